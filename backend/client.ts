@@ -1,0 +1,23 @@
+import './cryptoPolyfill';
+
+import { createClient } from '@supabase/supabase-js';
+import { AppState } from 'react-native';
+
+import { createChunkedStorage } from './chunkedStorage';
+import { config } from './config';
+import { watchForeground } from './foreground';
+import { secureStore } from './secureStore';
+
+/** The one backend client of the process. */
+export const supabase = createClient(config.serviceUrl, config.publishableKey, {
+  auth: {
+    storage: createChunkedStorage(secureStore),
+    persistSession: true,
+    autoRefreshToken: true,
+    // Links opened into the app never carry a session; the sign-in hands its code over explicitly.
+    detectSessionInUrl: false,
+    flowType: 'pkce',
+  },
+});
+
+watchForeground(supabase.auth, AppState);
