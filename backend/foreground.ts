@@ -1,6 +1,9 @@
 import type { AppStateStatus } from 'react-native';
 
-type Refresher = { startAutoRefresh(): Promise<void> | void; stopAutoRefresh(): Promise<void> | void };
+type Refresher = {
+  startAutoRefresh(): Promise<void> | void;
+  stopAutoRefresh(): Promise<void> | void;
+};
 type AppStateSource = {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): unknown;
 };

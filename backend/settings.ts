@@ -86,10 +86,18 @@ function email(name: keyof RawSettings, value: string | undefined, fallback: str
 export function parseSettings(raw: RawSettings): AppSettings {
   const key = given(raw.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY);
   return {
-    serviceUrl: url('EXPO_PUBLIC_SUPABASE_URL', raw.EXPO_PUBLIC_SUPABASE_URL, DEFAULT_SETTINGS.serviceUrl),
+    serviceUrl: url(
+      'EXPO_PUBLIC_SUPABASE_URL',
+      raw.EXPO_PUBLIC_SUPABASE_URL,
+      DEFAULT_SETTINGS.serviceUrl,
+    ),
     publishableKey: key ?? DEFAULT_SETTINGS.publishableKey,
     termsUrl: url('EXPO_PUBLIC_TERMS_URL', raw.EXPO_PUBLIC_TERMS_URL, DEFAULT_SETTINGS.termsUrl),
-    privacyUrl: url('EXPO_PUBLIC_PRIVACY_URL', raw.EXPO_PUBLIC_PRIVACY_URL, DEFAULT_SETTINGS.privacyUrl),
+    privacyUrl: url(
+      'EXPO_PUBLIC_PRIVACY_URL',
+      raw.EXPO_PUBLIC_PRIVACY_URL,
+      DEFAULT_SETTINGS.privacyUrl,
+    ),
     supportEmail: email(
       'EXPO_PUBLIC_SUPPORT_EMAIL',
       raw.EXPO_PUBLIC_SUPPORT_EMAIL,

@@ -1,0 +1,34 @@
+import { AppState } from 'react-native';
+
+jest.mock('@supabase/supabase-js', () => ({
+  createClient: jest.fn(() => ({
+    auth: { startAutoRefresh: jest.fn(), stopAutoRefresh: jest.fn() },
+  })),
+}));
+
+describe('the backend client', () => {
+  test('is created once with PKCE, persisted chunked storage, refresh on, link detection off', () => {
+    const listen = jest.spyOn(AppState, 'addEventListener');
+    const { createClient } = jest.requireMock('@supabase/supabase-js');
+    const { supabase } = require('./client');
+    require('./client');
+
+    expect(createClient).toHaveBeenCalledTimes(1);
+    const [url, key, options] = createClient.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:54321');
+    expect(key).toMatch(/^eyJ/);
+    expect(options.auth).toMatchObject({
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+    });
+    expect(Object.keys(options.auth.storage).sort()).toEqual(['getItem', 'removeItem', 'setItem']);
+
+    // The foreground watcher is registered with the client, once.
+    expect(listen).toHaveBeenCalledTimes(1);
+    const [, onChange] = listen.mock.calls[0];
+    onChange('active');
+    expect(supabase.auth.startAutoRefresh).toHaveBeenCalled();
+  });
+});
