@@ -10,7 +10,10 @@ describe('the backend client', () => {
   test('is created once with PKCE, persisted chunked storage, refresh on, link detection off', () => {
     const listen = jest.spyOn(AppState, 'addEventListener');
     const { createClient } = jest.requireMock('@supabase/supabase-js');
+    // Loaded here, after the spy, because creating the client registers the watcher.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { supabase } = require('./client');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('./client');
 
     expect(createClient).toHaveBeenCalledTimes(1);
