@@ -27,7 +27,11 @@ describe('LIST_TYPES and numbering', () => {
   });
 
   it.each<[string, string[], number[]]>([
-    ['a run counts from 1, also at the very start', ['numbered', 'numbered', 'numbered'], [1, 2, 3]],
+    [
+      'a run counts from 1, also at the very start',
+      ['numbered', 'numbered', 'numbered'],
+      [1, 2, 3],
+    ],
     ['a divider restarts the run', ['numbered', 'numbered', 'divider', 'numbered'], [1, 2, 0, 1]],
     ['a paragraph restarts the run', ['numbered', 'paragraph', 'numbered'], [1, 0, 1]],
     ['an unknown type restarts the run', ['numbered', 'table', 'numbered'], [1, 0, 1]],
@@ -80,12 +84,18 @@ describe('mergePages', () => {
     ],
     [
       'a done page whose blocks are absent is skipped',
-      [page(1, undefined, { title_suggestion: 'Gone' }), page(2, [p('x')], { title_suggestion: 'Two' })],
+      [
+        page(1, undefined, { title_suggestion: 'Gone' }),
+        page(2, [p('x')], { title_suggestion: 'Two' }),
+      ],
       'Two',
     ],
     [
       'the lower page number wins, whatever the order given',
-      [page(2, [p('x')], { title_suggestion: 'Two' }), page(1, [p('x')], { title_suggestion: 'One' })],
+      [
+        page(2, [p('x')], { title_suggestion: 'Two' }),
+        page(1, [p('x')], { title_suggestion: 'One' }),
+      ],
       'One',
     ],
     [
@@ -119,7 +129,9 @@ describe('mergePages', () => {
   it('passes extra block keys along and keeps only block and text of a mark', () => {
     const block = { type: 'todo', text: 't', checked: true, id: 'b1', meta: { x: 1 } };
     const result = mergePages(
-      deepFreeze([page(1, [block], { uncertain: [{ block: 0, text: 't', score: 0.2 } as UncertainMark] })]),
+      deepFreeze([
+        page(1, [block], { uncertain: [{ block: 0, text: 't', score: 0.2 } as UncertainMark] }),
+      ]),
     );
     expect(result.blocks).toEqual([block]);
     expect(result.uncertain).toEqual([{ block: 0, text: 't' }]);
@@ -151,12 +163,18 @@ describe('splitUncertain', () => {
     ['no marks and no text: one empty segment', '', [], [seg('')]],
     ['a mark but no text: no segments', '', ['a'], []],
     ['a mark that does not occur changes nothing', 'plain text', ['zebra'], [seg('plain text')]],
-    ['the longer of overlapping marks wins', 'Annabel', ['Ann', 'Anna'], [seg('Anna', true), seg('bel')]],
-    ['the shorter one still matches where the longer does not', 'Ann Anna', ['Anna', 'Ann'], [
-      seg('Ann', true),
-      seg(' '),
-      seg('Anna', true),
-    ]],
+    [
+      'the longer of overlapping marks wins',
+      'Annabel',
+      ['Ann', 'Anna'],
+      [seg('Anna', true), seg('bel')],
+    ],
+    [
+      'the shorter one still matches where the longer does not',
+      'Ann Anna',
+      ['Anna', 'Ann'],
+      [seg('Ann', true), seg(' '), seg('Anna', true)],
+    ],
     ['ignores word boundaries, respects case', 'An plan', ['an'], [seg('An pl'), seg('an', true)]],
     ['adjacent uncertain segments stay apart', 'abab', ['ab'], [seg('ab', true), seg('ab', true)]],
     ['duplicates count once', 'x y x', ['x', 'x'], [seg('x', true), seg(' y '), seg('x', true)]],
@@ -266,7 +284,12 @@ describe('withType', () => {
       'paragraph',
       { type: 'paragraph', text: 't' },
     ],
-    ['starts a task unticked', { type: 'bullet', text: 't' }, 'todo', { type: 'todo', text: 't', checked: false }],
+    [
+      'starts a task unticked',
+      { type: 'bullet', text: 't' },
+      'todo',
+      { type: 'todo', text: 't', checked: false },
+    ],
     [
       'a checked that is not the boolean true becomes false',
       { type: 'todo', text: 't', checked: 'true' as unknown as boolean },

@@ -26,17 +26,15 @@ function isLowSurrogate(unit: number): boolean {
 
 /**
  * Cleans a typed tag: outer white space and the leading run of "#" go, inner
- * white space collapses to one space, and the result is cut to the length
- * limit. The cut never splits a surrogate pair (that would leave a broken
+ * white space collapses to one space, a text of nothing but hash signs is
+ * empty, and the result is cut to the length limit. The cut never splits a surrogate pair (that would leave a broken
  * character) and never leaves a trailing space (the tag would then differ
  * from the same words typed shorter).
  */
 export function normalizeTag(typed: string): string {
-  let tag = typed
-    .trim()
-    .replace(/^#+/, '')
-    .trim()
-    .replace(/\s+/g, ' ');
+  let tag = typed.trim().replace(/^#+/, '').trim().replace(/\s+/g, ' ');
+  // Hash signs with nothing else are no tag, however they were spaced.
+  if (/^[#\s]*$/.test(tag)) return '';
   if (tag.length > MAX_TAG_LENGTH) {
     let end = MAX_TAG_LENGTH;
     if (isHighSurrogate(tag.charCodeAt(end - 1)) && isLowSurrogate(tag.charCodeAt(end))) {
