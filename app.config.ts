@@ -39,7 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-localization',
     'expo-web-browser',
-    ['expo-splash-screen', { backgroundColor: '#F4F1EA', dark: { backgroundColor: '#161513' } }],
+    ['expo-splash-screen', { backgroundColor: '#F5F1E9', dark: { backgroundColor: '#1B2238' } }],
     ['expo-image-picker', { photosPermission: photosText, cameraPermission: cameraText }],
     ['react-native-document-scanner-plugin', { cameraPermission: cameraText }],
   ],

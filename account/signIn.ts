@@ -1,0 +1,87 @@
+import * as WebBrowser from 'expo-web-browser';
+
+import { supabase } from '../backend/client';
+import { authRedirectAddress } from './redirect';
+
+export type ActionResult =
+  { ok: true } | { ok: false; code: 'failed' | 'cancelled' | 'invalid_code' };
+
+const OK: ActionResult = { ok: true };
+const fail = (code: 'failed' | 'cancelled' | 'invalid_code'): ActionResult => ({ ok: false, code });
+
+/** Sends a one-time code, creating the user when the address is new. */
+export async function requestEmailCode(email: string): Promise<ActionResult> {
+  try {
+    const { error } = await supabase.auth.signInWithOtp({
+      email: email.trim(),
+      options: { shouldCreateUser: true },
+    });
+    return error ? fail('failed') : OK;
+  } catch {
+    return fail('failed');
+  }
+}
+
+/** Any failure of the check, whatever its cause, reads to the user as a wrong or expired code. */
+export async function verifyEmailCode(email: string, code: string): Promise<ActionResult> {
+  try {
+    const { error } = await supabase.auth.verifyOtp({
+      email: email.trim(),
+      token: code.trim(),
+      type: 'email',
+    });
+    return error ? fail('invalid_code') : OK;
+  } catch {
+    return fail('invalid_code');
+  }
+}
+
+/**
+ * Reads one query parameter without the URL class: React Native's URL lacks `searchParams.get`, and
+ * custom-scheme addresses parse unevenly across runtimes.
+ */
+export function queryParam(address: string, name: string): string | undefined {
+  const query = address.split('#')[0].split('?').slice(1).join('?');
+  for (const pair of query.split('&')) {
+    const [key, ...rest] = pair.split('=');
+    try {
+      if (decodeURIComponent(key.replace(/\+/g, ' ')) === name) {
+        return decodeURIComponent(rest.join('=').replace(/\+/g, ' '));
+      }
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+export async function signInWithGoogle(): Promise<ActionResult> {
+  try {
+    const redirectTo = authRedirectAddress();
+    const { data, error } = await supabase.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo, skipBrowserRedirect: true },
+    });
+    if (error || !data?.url) return fail('failed');
+
+    const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+    if (result.type !== 'success') return fail('cancelled');
+
+    const code = queryParam(result.url, 'code');
+    if (!code) return fail('failed');
+
+    const exchange = await supabase.auth.exchangeCodeForSession(code);
+    return exchange.error ? fail('failed') : OK;
+  } catch {
+    return fail('failed');
+  }
+}
+
+/** Ends the session; the session state shows whether it worked, nothing is reported. */
+export async function signOut(): Promise<void> {
+  try {
+    await supabase.auth.signOut();
+  } catch {
+    // The client clears the local session even when the service cannot be reached.
+  }
+}
