@@ -45,7 +45,6 @@ function cleanText(value: unknown): string {
     value
       .replace(/\r\n?/g, '\n')
       // Control characters other than the newline and tab have no place in a note.
-      // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
       .trim()
       .slice(0, MAX_BLOCK_TEXT)
