@@ -9,7 +9,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', '.local-data/*', 'node_modules/*', 'e2e/artifacts/*'],
+    ignores: ['dist/*', '.expo/*', '.local-data/*', 'node_modules/*', 'e2e/artifacts/*', 'e2e/.build/*'],
   },
   {
     plugins: { 'simple-import-sort': simpleImportSort },
