@@ -1,0 +1,90 @@
+import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
+import { EngineError } from './engine.ts';
+import { createVisionEngine, DEFAULT_VISION_TIMEOUT_MS } from './vision.ts';
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_ENGINE = 'tesseract';
+export const DEFAULT_VISION_BASE_URL = 'https://api.openai.com/v1';
+export const DEFAULT_VISION_MODEL = 'gpt-4o-mini';
+export const DEFAULT_OFFLINE_TIMEOUT_MS = 60_000;
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+// Engines are kept between requests: the offline one holds warm workers, and rebuilding the vision one
+// for every page is waste. Keyed by the settings that shape them.
+const cache = new Map<string, OcrEngine>();
+
+/** The engine the settings name (`OCR_ENGINE`: "tesseract", the default, or "vision"). */
+export function engineFromEnv(env: Env): OcrEngine {
+  const name = (env.OCR_ENGINE ?? DEFAULT_ENGINE).trim().toLowerCase();
+  if (name === 'vision') {
+    const options = {
+      baseUrl: env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL,
+      model: env.OCR_VISION_MODEL || DEFAULT_VISION_MODEL,
+      apiKey: env.OCR_VISION_API_KEY || undefined,
+      timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_VISION_TIMEOUT_MS),
+      maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, 5_000),
+    };
+    // The key is part of the identity but never kept in the clear as a map key.
+    const key = `vision\u0000${options.baseUrl}\u0000${options.model}\u0000${options.timeoutMs}\u0000${options.maxRetryDelayMs}\u0000${options.apiKey ? hashKey(options.apiKey) : ''}`;
+    let engine = cache.get(key);
+    if (!engine) {
+      engine = createVisionEngine(options);
+      cache.set(key, engine);
+    }
+    return engine;
+  }
+  if (name === 'tesseract') {
+    const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_OFFLINE_TIMEOUT_MS);
+    const key = `tesseract\u0000${timeoutMs}`;
+    let engine = cache.get(key);
+    if (!engine) {
+      engine = lazyOfflineEngine(timeoutMs);
+      cache.set(key, engine);
+    }
+    return engine;
+  }
+  return {
+    name,
+    read: () => Promise.reject(new EngineError(`unknown OCR_ENGINE "${name}"`, 'config')),
+  };
+}
+
+function hashKey(value: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < value.length; i++) {
+    hash ^= value.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16);
+}
+
+interface OfflineModule {
+  createOfflineEngine(options: { timeoutMs: number }): OcrEngine;
+}
+
+/**
+ * The offline engine needs Node (tesseract.js workers, sharp's native code). It is loaded only when
+ * chosen, through a specifier the Deno bundler does not follow, so a deployed function never pulls it in.
+ */
+function lazyOfflineEngine(timeoutMs: number): OcrEngine {
+  let loaded: Promise<OcrEngine> | null = null;
+  return {
+    name: 'tesseract',
+    async read(input: EngineInput): Promise<EngineResult> {
+      loaded ??= (async () => {
+        const specifier = './offline.ts';
+        const module = (await import(specifier)) as OfflineModule;
+        return module.createOfflineEngine({ timeoutMs });
+      })().catch((error: unknown) => {
+        loaded = null;
+        throw new EngineError(`offline engine unavailable: ${(error as Error).message}`, 'config');
+      });
+      return (await loaded).read(input);
+    },
+  };
+}

@@ -1,0 +1,187 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Env } from '../_shared/clients.ts';
+import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
+import { preflight } from '../_shared/cors.ts';
+import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import type { OcrEngine } from './engine.ts';
+import { EngineError, languageHint } from './engine.ts';
+import { engineFromEnv } from './engines.ts';
+import type { Block, UncertainMark } from './normalize.ts';
+import { normalizePage } from './normalize.ts';
+
+export const DEFAULT_DAILY_LIMIT = 200;
+export const BUCKET = 'scans';
+const MAX_BODY_BYTES = 4096;
+const MAX_PAGE_NO = 10;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export type Handler = (req: Request, env: Env) => Promise<Response>;
+
+export interface HandlerOptions {
+  /** The reading engine; by default the one `OCR_ENGINE` names. */
+  engine?: OcrEngine | ((env: Env) => OcrEngine);
+}
+
+type Settled = 'done' | 'empty' | 'failed';
+
+interface PageRow {
+  scan_id: string;
+  page_no: number;
+  image_path: string | null;
+}
+
+/** An answer that ends the request before the row could be settled. */
+class Refusal {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+  ) {}
+}
+
+function parseBody(text: string): { scanId: string; pageNo: number } | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (body === null || typeof body !== 'object') return null;
+  const { scan_id: scanId, page_no: pageNo } = body as Record<string, unknown>;
+  if (typeof scanId !== 'string' || !UUID.test(scanId)) return null;
+  if (typeof pageNo !== 'number' || !Number.isInteger(pageNo) || pageNo < 1 || pageNo > MAX_PAGE_NO) {
+    return null;
+  }
+  return { scanId: scanId.toLowerCase(), pageNo };
+}
+
+function dailyLimit(env: Env): number {
+  const parsed = Number(env.OCR_DAILY_LIMIT);
+  return Number.isInteger(parsed) && parsed >= 0 && env.OCR_DAILY_LIMIT?.trim() ? parsed : DEFAULT_DAILY_LIMIT;
+}
+
+/** Counts this reading against the caller's day and says whether it is still within the limit. */
+async function withinDailyLimit(env: Env, userId: string): Promise<boolean> {
+  // The counter lives in a schema the caller cannot reach; only the service role may bump it.
+  const { data, error } = await serviceClient(env).rpc('increment_ocr_usage', { p_user_id: userId });
+  if (error || typeof data !== 'number') throw new Refusal('DATABASE_ERROR', 500);
+  return data <= dailyLimit(env);
+}
+
+async function loadPage(client: SupabaseClient, scanId: string, pageNo: number): Promise<PageRow> {
+  const { data, error } = await client
+    .from('scan_pages')
+    .select('scan_id, page_no, image_path')
+    .eq('scan_id', scanId)
+    .eq('page_no', pageNo)
+    .maybeSingle();
+  if (error) throw new Refusal('DATABASE_ERROR', 500);
+  // Row-level security hides other users' pages, so theirs and missing ones look the same.
+  if (!data) throw new Refusal('NOT_FOUND', 404);
+  return data as PageRow;
+}
+
+async function loadPreferences(client: SupabaseClient) {
+  const { data, error } = await client.from('profiles').select('ocr_language, keep_images').maybeSingle();
+  if (error) throw new Refusal('DATABASE_ERROR', 500);
+  return {
+    language: languageHint(data?.ocr_language),
+    keepImages: data?.keep_images !== false,
+  };
+}
+
+async function downloadPhoto(client: SupabaseClient, path: string): Promise<Uint8Array> {
+  const { data, error } = await client.storage.from(BUCKET).download(path);
+  if (error || !data) throw new Refusal('STORAGE_ERROR', 500);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+/** Removes the photo as the caller, so storage policies keep the removal inside their own folder. */
+async function removePhoto(client: SupabaseClient, path: string): Promise<boolean> {
+  try {
+    const { error } = await client.storage.from(BUCKET).remove([path]);
+    return !error;
+  } catch {
+    return false;
+  }
+}
+
+async function readPage(
+  engine: OcrEngine,
+  image: Uint8Array,
+  language: ReturnType<typeof languageHint>,
+): Promise<{ status: Settled; blocks: Block[]; uncertain: UncertainMark[]; title: string | null }> {
+  try {
+    const answer = await engine.read({ image, language });
+    const page = normalizePage(answer ?? {});
+    return { status: page.status, blocks: page.blocks, uncertain: page.uncertain, title: page.title_suggestion };
+  } catch (error) {
+    const reason = error instanceof EngineError ? error.reason : 'internal';
+    console.warn(`ocr-page: ${engine.name} engine failed (${reason}): ${(error as Error)?.message ?? error}`);
+    return { status: 'failed', blocks: [], uncertain: [], title: null };
+  }
+}
+
+export function createHandler(options: HandlerOptions = {}): Handler {
+  const pickEngine = (env: Env): OcrEngine =>
+    typeof options.engine === 'function'
+      ? options.engine(env)
+      : (options.engine ?? engineFromEnv(env));
+
+  return async function handle(req: Request, env: Env): Promise<Response> {
+    if (req.method === 'OPTIONS') return preflight();
+    if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+
+    try {
+      const token = bearerToken(req);
+      if (!token) return errorResponse('UNAUTHORIZED', 401);
+      const caller = callerClient(env, token);
+      const user = await verifyCaller(caller, token);
+      if (!user) return errorResponse('UNAUTHORIZED', 401);
+
+      const text = await req.text();
+      const input = text.length <= MAX_BODY_BYTES ? parseBody(text) : null;
+      if (!input) return errorResponse('BAD_REQUEST', 400);
+
+      const row = await loadPage(caller, input.scanId, input.pageNo);
+      if (!row.image_path) return errorResponse('NO_IMAGE', 409);
+      const preferences = await loadPreferences(caller);
+      if (!(await withinDailyLimit(env, user.id))) return errorResponse('QUOTA_EXCEEDED', 429);
+      const image = await downloadPhoto(caller, row.image_path);
+
+      const result = await readPage(pickEngine(env), image, preferences.language);
+
+      const update: Record<string, unknown> = {
+        ocr_status: result.status,
+        blocks: result.blocks,
+        uncertain: result.uncertain,
+        title_suggestion: result.title,
+      };
+      // A removal that fails keeps the path, so the photo is not lost track of.
+      if (!preferences.keepImages && (await removePhoto(caller, row.image_path))) {
+        update.image_path = null;
+      }
+      const { data, error } = await caller
+        .from('scan_pages')
+        .update(update)
+        .eq('scan_id', input.scanId)
+        .eq('page_no', input.pageNo)
+        .select('page_no');
+      if (error) return errorResponse('DATABASE_ERROR', 500);
+      // The note was deleted while its page was being read.
+      if (!data || data.length === 0) return errorResponse('NOT_FOUND', 404);
+
+      return jsonResponse({ ocr_status: result.status });
+    } catch (error) {
+      if (error instanceof Refusal) return errorResponse(error.code, error.status);
+      console.error(`ocr-page: ${(error as Error)?.message ?? error}`);
+      return errorResponse('INTERNAL', 500);
+    }
+  };
+}
+
+const defaultHandler = createHandler();
+
+export default async function handle(req: Request, env: Record<string, string | undefined>): Promise<Response> {
+  return defaultHandler(req, env);
+}
