@@ -53,7 +53,9 @@ export async function applySchema(db: PGlite): Promise<void> {
   `);
   const applied = new Set(
     (
-      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
     ).rows.map((row) => row.version),
   );
   for (const file of await listMigrations()) {
@@ -66,10 +68,10 @@ export async function applySchema(db: PGlite): Promise<void> {
       } catch (error) {
         throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error });
       }
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        file.slice(version.length + 1, -'.sql'.length),
-      ]);
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, file.slice(version.length + 1, -'.sql'.length)],
+      );
     });
   }
 }
@@ -91,10 +93,10 @@ export async function asRole<T>(
 ): Promise<T> {
   if (!API_ROLES.includes(role)) throw new Error(`unknown role ${String(role)}`);
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
-      claims ? JSON.stringify(claims) : '',
-      role,
-    ]);
+    await tx.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
+      [claims ? JSON.stringify(claims) : '', role],
+    );
     return fn(tx);
   });
 }
