@@ -1,0 +1,314 @@
+// Defaults, refused values, the sign-up trigger, cascades and the bootstrap's bookkeeping.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { applySchema, asRole, listMigrations, openDatabase, userClaims } from '../local/bootstrap';
+import { createUser, migratedDatabase, seedNote } from './fixture';
+
+let db: PGlite;
+let user: string;
+
+before(async () => {
+  db = await migratedDatabase();
+  user = await createUser(db);
+});
+
+after(async () => {
+  await db.close();
+});
+
+describe('defaults', () => {
+  test('a new user gets a profile with the app defaults', async () => {
+    const id = await createUser(db);
+    const { rows } = await db.query(
+      'select locale, ocr_language, keep_images, share_format, add_footer from public.profiles where id = $1',
+      [id],
+    );
+    assert.deepEqual(rows, [
+      {
+        locale: 'pl',
+        ocr_language: 'auto',
+        keep_images: true,
+        share_format: 'markdown',
+        add_footer: true,
+      },
+    ]);
+  });
+
+  test('a note inserted with only its status, as the user', async () => {
+    const row = await asRole(db, 'authenticated', userClaims(user), async (tx) => {
+      const { rows } = await tx.query<Record<string, unknown>>(
+        "insert into public.scans (status) values ('processing') returning *",
+      );
+      return rows[0];
+    });
+    assert.match(String(row.id), /^[0-9a-f-]{36}$/);
+    assert.equal(row.user_id, user);
+    assert.equal(row.title, null);
+    assert.deepEqual(row.blocks, []);
+    assert.deepEqual(row.tags, []);
+    assert.ok(row.created_at instanceof Date);
+  });
+
+  test('a new page reads "pending" with no result yet', async () => {
+    const { scanId } = await seedNote(db, user, { pages: 0 });
+    const { rows } = await db.query(
+      `insert into public.scan_pages (scan_id, page_no, user_id) values ($1, 1, $2)
+       returning ocr_status, blocks, uncertain, title_suggestion, image_path`,
+      [scanId, user],
+    );
+    assert.deepEqual(rows, [
+      {
+        ocr_status: 'pending',
+        blocks: null,
+        uncertain: null,
+        title_suggestion: null,
+        image_path: null,
+      },
+    ]);
+  });
+});
+
+describe('values the tables refuse', () => {
+  // Each statement runs as the owning user; $1 is the user, $2 a note of theirs.
+  // Check violations unless `code` says otherwise.
+  const cases: { name: string; sql: string; code?: string }[] = [
+    { name: 'an unknown note status', sql: "insert into public.scans (status) values ('saved')" },
+    {
+      name: 'a note without status',
+      sql: 'insert into public.scans (status) values (null)',
+      code: '23502',
+    },
+    {
+      name: 'blocks that are an object',
+      sql: "update public.scans set blocks = '{}' where id = $2",
+    },
+    {
+      name: 'blocks that hold a non-object',
+      sql: "update public.scans set blocks = '[1]' where id = $2",
+    },
+    {
+      name: 'blocks set to null',
+      sql: 'update public.scans set blocks = null where id = $2',
+      code: '23502',
+    },
+    {
+      name: 'eleven tags',
+      sql: "update public.scans set tags = array_fill('t'::text, array[11]) where id = $2",
+    },
+    {
+      name: 'a 31-character tag',
+      sql: "update public.scans set tags = array[repeat('x', 31)] where id = $2",
+    },
+    { name: 'an empty tag', sql: "update public.scans set tags = array[''] where id = $2" },
+    { name: 'a null tag', sql: 'update public.scans set tags = array[null::text] where id = $2' },
+    {
+      name: 'page 0',
+      sql: 'insert into public.scan_pages (scan_id, page_no, user_id) values ($2, 0, $1)',
+    },
+    {
+      name: 'page 11',
+      sql: 'insert into public.scan_pages (scan_id, page_no, user_id) values ($2, 11, $1)',
+    },
+    {
+      name: 'an unknown reading status',
+      sql: "insert into public.scan_pages (scan_id, page_no, user_id, ocr_status) values ($2, 1, $1, 'ok')",
+    },
+    {
+      name: 'page marks that are not a list',
+      sql: `insert into public.scan_pages (scan_id, page_no, user_id, uncertain)
+            values ($2, 1, $1, '{"block":0}')`,
+    },
+    {
+      name: 'a page of a note that does not exist',
+      sql: 'insert into public.scan_pages (scan_id, page_no, user_id) values (gen_random_uuid(), 1, $1)',
+      code: '42501',
+    },
+    { name: 'locale "de"', sql: "update public.profiles set locale = 'de' where id = $1" },
+    {
+      name: 'reading language "fr"',
+      sql: "update public.profiles set ocr_language = 'fr' where id = $1",
+    },
+    {
+      name: 'share format "html"',
+      sql: "update public.profiles set share_format = 'html' where id = $1",
+    },
+    {
+      name: 'keep_images null',
+      sql: 'update public.profiles set keep_images = null where id = $1',
+      code: '23502',
+    },
+    {
+      name: 'add_footer null',
+      sql: 'update public.profiles set add_footer = null where id = $1',
+      code: '23502',
+    },
+  ];
+
+  let scanId: string;
+  before(async () => {
+    ({ scanId } = await seedNote(db, user, { pages: 0 }));
+  });
+
+  for (const { name, sql, code = '23514' } of cases) {
+    test(`refuses ${name} and stores nothing`, async () => {
+      const snapshot = () =>
+        db.query(
+          `select (select to_jsonb(s) from public.scans s where id = $2) as note,
+                  (select count(*) from public.scans where user_id = $1)::int as notes,
+                  (select count(*) from public.scan_pages where user_id = $1)::int as pages,
+                  (select to_jsonb(p) from public.profiles p where id = $1) as profile`,
+          [user, scanId],
+        );
+      const before = (await snapshot()).rows;
+      await assert.rejects(
+        asRole(db, 'authenticated', userClaims(user), (tx) =>
+          tx.query(sql, [user, scanId], { paramTypes: [2950, 2950] }),
+        ),
+        { code },
+      );
+      assert.deepEqual((await snapshot()).rows, before);
+    });
+  }
+
+  test('a note may carry ten tags of thirty characters', async () => {
+    await asRole(db, 'authenticated', userClaims(user), (tx) =>
+      tx.query(
+        "update public.scans set tags = array_fill(repeat('ż', 30), array[10]) where id = $1",
+        [scanId],
+      ),
+    );
+  });
+
+  test('one page number per note', async () => {
+    await db.query(
+      'insert into public.scan_pages (scan_id, page_no, user_id) values ($1, 10, $2)',
+      [scanId, user],
+    );
+    await assert.rejects(
+      db.query('insert into public.scan_pages (scan_id, page_no, user_id) values ($1, 10, $2)', [
+        scanId,
+        user,
+      ]),
+      { code: '23505' },
+    );
+  });
+});
+
+describe('cascades', () => {
+  test("a note's pages go with it", async () => {
+    const { scanId } = await seedNote(db, user, { pages: 3 });
+    await asRole(db, 'authenticated', userClaims(user), (tx) =>
+      tx.query('delete from public.scans where id = $1', [scanId]),
+    );
+    const { rows } = await db.query('select 1 from public.scan_pages where scan_id = $1', [scanId]);
+    assert.equal(rows.length, 0);
+  });
+
+  test('deleting the auth user removes every row of theirs and nothing of others', async () => {
+    const gone = await createUser(db);
+    const stays = await createUser(db);
+    for (const owner of [gone, stays]) {
+      await seedNote(db, owner, { pages: 2 });
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.connections (user_id, provider, workspace_id) values ($1, 'notion', 'w')
+         returning id`,
+        [owner],
+      );
+      await db.query(
+        "insert into private.notion_tokens (connection_id, user_id, access_token_encrypted) values ($1, $2, 'c')",
+        [rows[0].id, owner],
+      );
+      await db.query('select public.increment_ocr_usage($1)', [owner]);
+      await db.query('select public.create_oauth_state($1)', [owner]);
+    }
+    await db.query('delete from auth.users where id = $1', [gone]);
+
+    const count = async (owner: string) =>
+      (
+        await db.query<Record<string, number>>(
+          `select (select count(*) from public.scans where user_id = $1)::int as scans,
+                  (select count(*) from public.scan_pages where user_id = $1)::int as pages,
+                  (select count(*) from public.profiles where id = $1)::int as profiles,
+                  (select count(*) from public.connections where user_id = $1)::int as connections,
+                  (select count(*) from private.notion_tokens where user_id = $1)::int as tokens,
+                  (select count(*) from private.ocr_usage where user_id = $1)::int as usage,
+                  (select count(*) from private.oauth_states where user_id = $1)::int as states`,
+          [owner],
+        )
+      ).rows[0];
+    assert.deepEqual(await count(gone), {
+      scans: 0,
+      pages: 0,
+      profiles: 0,
+      connections: 0,
+      tokens: 0,
+      usage: 0,
+      states: 0,
+    });
+    assert.deepEqual(await count(stays), {
+      scans: 1,
+      pages: 2,
+      profiles: 1,
+      connections: 1,
+      tokens: 1,
+      usage: 1,
+      states: 1,
+    });
+  });
+
+  test('disconnecting in the app also drops the stored token', async () => {
+    const owner = await createUser(db);
+    const { rows } = await db.query<{ id: string }>(
+      "select public.save_notion_connection($1, 'w', 'Work', 'cipher') as id",
+      [owner],
+    );
+    await asRole(db, 'authenticated', userClaims(owner), (tx) =>
+      tx.query('delete from public.connections where id = $1', [rows[0].id]),
+    );
+    const tokens = await db.query('select 1 from private.notion_tokens where user_id = $1', [
+      owner,
+    ]);
+    assert.equal(tokens.rows.length, 0);
+  });
+});
+
+describe('bootstrap', () => {
+  test('records every migration once and skips them on a second run', async () => {
+    const files = await listMigrations();
+    await applySchema(db);
+    const { rows } = await db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    assert.deepEqual(
+      rows.map((r) => r.version),
+      files.map((f) => f.slice(0, f.indexOf('_'))),
+    );
+  });
+
+  test('a persisted data folder opens again with its data and schema', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pglite-'));
+    try {
+      const first = await openDatabase({ dataDir: dir });
+      await applySchema(first);
+      const id = await createUser(first);
+      await first.close();
+
+      const second = await openDatabase({ dataDir: dir });
+      try {
+        await applySchema(second);
+        const { rows } = await second.query('select id from public.profiles');
+        assert.deepEqual(rows, [{ id }]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
