@@ -24,6 +24,11 @@ export type TArgs<K extends CatalogKey> = [Placeholder<(typeof en)[K]>] extends 
   ? []
   : [values: PlaceholderValues<K>];
 
+/** Keys whose texts take no values, for code that holds a key in a variable (e.g. an error code map). */
+export type PlainKey = {
+  [K in CatalogKey]: [Placeholder<(typeof en)[K]>] extends [never] ? K : never;
+}[CatalogKey];
+
 export type TFunction = <K extends CatalogKey>(key: K, ...args: TArgs<K>) => string;
 
 export const catalogs: Record<Language, Catalog> = { en, pl };

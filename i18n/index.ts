@@ -7,7 +7,7 @@ import type { CatalogKey, Language, TArgs, TFunction } from './catalog';
 import { catalogs } from './catalog';
 import { chooseLanguage, toLanguage } from './language';
 
-export type { CatalogKey, Language, PlaceholderValues, TFunction } from './catalog';
+export type { CatalogKey, Language, PlaceholderValues, PlainKey, TFunction } from './catalog';
 export { chooseLanguage, toLanguage } from './language';
 
 export const FALLBACK_LANGUAGE: Language = 'pl';

@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import { Pressable } from 'react-native';
+
+import type { IconName } from './Icon';
+import { Icon } from './Icon';
+import { useTheme } from './theme';
+
+export type IconButtonProps = {
+  icon: IconName;
+  /** Read by accessibility services; not shown. */
+  label: string;
+  onPress: () => void;
+  size?: number;
+  color?: string;
+  active?: boolean;
+};
+
+const HIT_SLOP = 4;
+
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  size = 56,
+  color,
+  active = false,
+}: IconButtonProps) {
+  const { colors } = useTheme();
+  const [pressed, setPressed] = useState(false);
+  const lit = pressed || active;
+  const rest = color ?? colors.ink;
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      hitSlop={HIT_SLOP}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: lit ? colors.accent : colors.paper2,
+        borderColor: lit ? colors.accent : (color ?? colors.rule),
+      }}
+    >
+      <Icon name={icon} color={lit ? colors.onAccent : rest} size={Math.round(size * 0.45)} />
+    </Pressable>
+  );
+}

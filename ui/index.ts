@@ -1,0 +1,24 @@
+export type { BackButtonProps } from './BackButton';
+export { BackButton } from './BackButton';
+export type { ButtonProps, ButtonVariant } from './Button';
+export { Button } from './Button';
+export type { IconName, IconProps } from './Icon';
+export { Icon, ICON_NAMES } from './Icon';
+export type { IconButtonProps } from './IconButton';
+export { IconButton } from './IconButton';
+export { LegalLinks } from './LegalLinks';
+export type { MenuItem, MenuSheetProps } from './MenuSheet';
+export { MenuSheet } from './MenuSheet';
+export type { NotionLogoProps } from './NotionLogo';
+export { NotionLogo } from './NotionLogo';
+export type { ColorRole, Colors, Theme } from './theme';
+export {
+  darkColors,
+  fonts,
+  lightColors,
+  minTouch,
+  radius,
+  scrim,
+  spacing,
+  useTheme,
+} from './theme';
