@@ -1,1 +1,6 @@
 // Shared setup for the app suites.
+
+// Screens sit in safe areas; under test there is no device, so insets are zero.
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

@@ -9,6 +9,13 @@ export type ActionResult =
 const OK: ActionResult = { ok: true };
 const fail = (code: 'failed' | 'cancelled' | 'invalid_code'): ActionResult => ({ ok: false, code });
 
+export const CODE_LENGTH = 6;
+
+/** Keeps the digits of what was typed or pasted into the code field, and only the first six. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
 /** Sends a one-time code, creating the user when the address is new. */
 export async function requestEmailCode(email: string): Promise<ActionResult> {
   try {

@@ -1,5 +1,88 @@
+import {
+  LibreCaslonText_400Regular,
+  LibreCaslonText_400Regular_Italic,
+} from '@expo-google-fonts/libre-caslon-text';
+import {
+  WorkSans_300Light,
+  WorkSans_400Regular,
+  WorkSans_500Medium,
+} from '@expo-google-fonts/work-sans';
+import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { fetchProfile } from '../account/profile';
+import { AuthProvider, useAuth } from '../backend/AuthProvider';
+import { supabase } from '../backend/client';
+import { setLanguage } from '../i18n';
+import { useTheme } from '../ui';
+
+// Held until the fonts and the first session answer are in; a failure to hold changes nothing visible.
+void SplashScreen.preventAutoHideAsync().catch(() => {});
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <AuthProvider auth={supabase.auth}>
+      <Routes />
+    </AuthProvider>
+  );
+}
+
+export function Routes() {
+  const { colors, isDark } = useTheme();
+  const { session, loading } = useAuth();
+  const [fontsLoaded, fontError] = useFonts({
+    LibreCaslonText_400Regular,
+    LibreCaslonText_400Regular_Italic,
+    WorkSans_300Light,
+    WorkSans_400Regular,
+    WorkSans_500Medium,
+  });
+  const ready = (fontsLoaded || fontError !== null) && !loading;
+  const signedIn = session !== null;
+
+  // Each time a user becomes signed in, the interface follows the language kept in their profile.
+  useEffect(() => {
+    if (!signedIn) return;
+    let live = true;
+    void fetchProfile().then((profile) => {
+      if (live) void setLanguage(profile.locale);
+    });
+    return () => {
+      live = false;
+    };
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  if (!ready) return null;
+
+  return (
+    <>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.paper } }}
+      >
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="login" />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="home" />
+          <Stack.Screen name="privacy" />
+          <Stack.Screen name="scan/[id]" />
+          <Stack.Screen name="history" />
+          <Stack.Screen name="history/[id]" />
+          <Stack.Screen name="notion/[id]" />
+          <Stack.Screen name="settings" />
+        </Stack.Protected>
+        <Stack.Screen name="auth-callback" />
+        <Stack.Screen name="integrations/notion" />
+      </Stack>
+    </>
+  );
 }

@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ActionResult } from '../account/signIn';
+import {
+  CODE_LENGTH,
+  codeDigits,
+  requestEmailCode,
+  signInWithGoogle,
+  verifyEmailCode,
+} from '../account/signIn';
+import { ENABLE_EMAIL_LOGIN } from '../backend/config';
+import { useT } from '../i18n';
+import { BackButton, Button, fonts, LegalLinks, minTouch, radius, spacing, useTheme } from '../ui';
+
+type Step = 'choose' | 'email' | 'code';
+
+type ErrorKey = 'login.errorCode' | 'login.errorGeneric';
+
+function errorKey(result: ActionResult): ErrorKey | null {
+  if (result.ok || result.code === 'cancelled') return null;
+  return result.code === 'invalid_code' ? 'login.errorCode' : 'login.errorGeneric';
+}
+
+export default function LoginScreen() {
+  const t = useT();
+  const { colors } = useTheme();
+  const [step, setStep] = useState<Step>('choose');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<ErrorKey | null>(null);
+
+  async function run(operation: () => Promise<ActionResult>, followUp?: () => void) {
+    setBusy(true);
+    setError(null);
+    let result: ActionResult;
+    try {
+      result = await operation();
+    } catch {
+      result = { ok: false, code: 'failed' };
+    }
+    setBusy(false);
+    if (result.ok) followUp?.();
+    else setError(errorKey(result));
+  }
+
+  const field = [
+    styles.field,
+    { borderColor: colors.rule, backgroundColor: colors.paper2, color: colors.ink },
+  ];
+
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
+          {t('login.title')}
+        </Text>
+
+        {step === 'choose' && (
+          <View style={styles.step}>
+            <Button
+              label={t('login.google')}
+              disabled={busy}
+              onPress={() => void run(signInWithGoogle)}
+            />
+            {ENABLE_EMAIL_LOGIN && (
+              <Button
+                label={t('login.email')}
+                variant="secondary"
+                disabled={busy}
+                onPress={() => setStep('email')}
+              />
+            )}
+          </View>
+        )}
+
+        {step === 'email' && (
+          <View style={styles.step}>
+            <View style={styles.backRow}>
+              <BackButton onPress={() => setStep('choose')} />
+            </View>
+            <Text style={[styles.hint, { color: colors.inkSoft }]}>{t('login.emailHint')}</Text>
+            <TextInput
+              accessibilityLabel={t('login.emailLabel')}
+              placeholder={t('login.emailPlaceholder')}
+              placeholderTextColor={colors.pencil}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              style={field}
+            />
+            <Button
+              label={t('login.sendCode')}
+              disabled={busy || !email.includes('@')}
+              onPress={() =>
+                void run(
+                  () => requestEmailCode(email),
+                  () => setStep('code'),
+                )
+              }
+            />
+          </View>
+        )}
+
+        {step === 'code' && (
+          <View style={styles.step}>
+            <Text style={[styles.hint, { color: colors.inkSoft }]}>
+              {t('login.codeHint', { email: email.trim() })}
+            </Text>
+            <TextInput
+              accessibilityLabel={t('login.codeLabel')}
+              value={code}
+              onChangeText={(text) => setCode(codeDigits(text))}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              maxLength={CODE_LENGTH}
+              style={field}
+            />
+            <Button
+              label={t('login.verify')}
+              disabled={busy || code.length !== CODE_LENGTH}
+              onPress={() => void run(() => verifyEmailCode(email, code))}
+            />
+            <Button
+              label={t('login.resend')}
+              variant="secondary"
+              disabled={busy}
+              onPress={() => void run(() => requestEmailCode(email))}
+            />
+          </View>
+        )}
+
+        {error && (
+          <Text accessibilityRole="alert" style={[styles.error, { color: colors.ink }]}>
+            {t(error)}
+          </Text>
+        )}
+
+        <LegalLinks />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, padding: spacing.l, gap: spacing.l, justifyContent: 'center' },
+  title: { fontFamily: fonts.sansMedium, fontSize: 26 },
+  step: { gap: spacing.m },
+  backRow: { flexDirection: 'row' },
+  hint: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 22 },
+  field: {
+    minHeight: minTouch,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    fontFamily: fonts.sans,
+    fontSize: 16,
+  },
+  error: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21 },
+});
