@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { supabase } from '../backend/client';
+
+/**
+ * The user's preferences. The app writes only the values named in the comments, but a stored column
+ * may hold no value, and then the field holds none either.
+ */
+export type Profile = {
+  /** Interface language: "pl" or "en". */
+  locale: string | null;
+  /** Handwriting language for reading pages: "auto", "pl" or "en". Read by the backend only. */
+  ocr_language: string | null;
+  /** Whether page photos stay stored with the notes. */
+  keep_images: boolean | null;
+  /** Text format for copy and share: "markdown" or "plain". */
+  share_format: string | null;
+  /** Whether a footer line is added when a note is saved to Notion. */
+  add_footer: boolean | null;
+};
+
+export type ProfilePatch = Partial<Profile>;
+
+export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({
+  locale: 'pl',
+  ocr_language: 'auto',
+  keep_images: true,
+  share_format: 'markdown',
+  add_footer: true,
+});
+
+const FIELDS = Object.keys(DEFAULT_PROFILE) as (keyof Profile)[];
+const COLUMNS = 'locale, ocr_language, keep_images, share_format, add_footer';
+
+/** The stored preferences over the defaults; the defaults alone when there is no row or the read fails. */
+export async function fetchProfile(): Promise<Profile> {
+  const profile: Profile = { ...DEFAULT_PROFILE };
+  try {
+    // No filter: the service returns only the signed-in user's row.
+    const { data, error } = await supabase.from('profiles').select(COLUMNS).maybeSingle();
+    if (error || !data) return profile;
+    const row = data as Record<string, unknown>;
+    for (const field of FIELDS) {
+      if (field in row) (profile as Record<string, unknown>)[field] = row[field] ?? null;
+    }
+    return profile;
+  } catch {
+    return { ...DEFAULT_PROFILE };
+  }
+}
+
+async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+  let userId: string | undefined;
+  try {
+    const { data } = await supabase.auth.getUser();
+    userId = data.user?.id;
+  } catch {
+    userId = undefined;
+  }
+  if (!userId) return 'no user';
+  try {
+    const { error } = await supabase.from('profiles').update(patch).eq('id', userId);
+    return error ? 'failed' : 'written';
+  } catch {
+    return 'failed';
+  }
+}
+
+export type ProfileHolder = {
+  /** The held preferences; null until the first read has completed. */
+  profile: Profile | null;
+  /**
+   * Shows the patch at once (when a profile is held) and writes exactly its fields. True when
+   * written. A failed write re-reads the stored profile in the background.
+   */
+  update: (patch: ProfilePatch) => Promise<boolean>;
+};
+
+/** One screen's own copy of the preferences, read once when the screen first shows. */
+export function useProfile(): ProfileHolder {
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const mounted = useRef(true);
+
+  const load = useCallback(() => {
+    void fetchProfile().then((fetched) => {
+      // A read that lands after the screen closed has nobody to show it to.
+      if (mounted.current) setProfile(fetched);
+    });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const update = useCallback(
+    async (patch: ProfilePatch) => {
+      setProfile((held) => (held ? { ...held, ...patch } : held));
+      const outcome = await writeProfile(patch);
+      if (outcome === 'failed' && mounted.current) load();
+      return outcome === 'written';
+    },
+    [load],
+  );
+
+  return { profile, update };
+}
