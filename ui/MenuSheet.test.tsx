@@ -31,13 +31,15 @@ describe('MenuSheet', () => {
     const { element } = setup(false);
     await render(element);
     expect(screen.queryByRole('button', { name: 'Close menu' })).toBeNull();
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Notes' })).toBeNull();
   });
 
   it('lists the items in order, each at least minTouch high, under a close button', async () => {
     const { element } = setup();
     await render(element);
-    const rows = screen.getAllByRole('menuitem');
+    const rows = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityLabel !== 'Close menu');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
       'Notes',
       'Settings',
@@ -57,7 +59,7 @@ describe('MenuSheet', () => {
   it('closes first and then runs the chosen item', async () => {
     const { element, calls } = setup();
     await render(element);
-    await fireEvent.press(screen.getByRole('menuitem', { name: 'Settings' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(calls).toEqual(['close', 'settings']);
   });
 

@@ -74,7 +74,7 @@ export function MenuSheet({ visible, onClose, items }: MenuSheetProps) {
           {items.map((item) => (
             <Pressable
               key={item.label}
-              accessibilityRole="menuitem"
+              accessibilityRole="button"
               accessibilityLabel={item.label}
               onPress={() => {
                 // Close first so that an action that navigates does not leave the sheet on top.
