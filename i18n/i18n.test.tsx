@@ -2,7 +2,6 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type * as I18n from '.';
-import type { PlainKey } from '.';
 import { chooseLanguage, getLanguage, setLanguage, t, useLanguage, useT } from '.';
 
 describe('chooseLanguage', () => {
@@ -92,7 +91,7 @@ describe('lookup', () => {
     // @ts-expect-error a text without placeholders takes no values
     expect(typeof t('login.title', { n: 1 })).toBe('string');
     // @ts-expect-error a key held in a variable must be one whose text takes no values
-    const held: PlainKey = 'tags.limit';
+    const held: I18n.PlainKey = 'tags.limit';
     expect(held).toBe('tags.limit');
   });
 });
