@@ -135,7 +135,7 @@ export const pl: Catalog = {
   'settings.appLanguage': 'Język aplikacji',
   'settings.saveFailed': 'Nie udało się zapisać zmiany. Spróbuj jeszcze raz.',
   'settings.deleteAccount': 'Usuń konto',
-  'settings.deleteTitle': 'Usunąć Twoje konto?',
+  'settings.deleteTitle': 'Usunąć konto?',
   'settings.deleteBody':
     'Usuniemy Twoje konto, notatki, zdjęcia i połączenie z Notion. Tego nie da się cofnąć. Notatki zapisane już w Notion zostaną.',
   'settings.deleteFailed': `Nie udało się usunąć konta. Spróbuj jeszcze raz albo napisz: ${config.supportEmail}.`,
