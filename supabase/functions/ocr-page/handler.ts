@@ -49,7 +49,12 @@ function parseBody(text: string): { scanId: string; pageNo: number } | null {
   if (body === null || typeof body !== 'object') return null;
   const { scan_id: scanId, page_no: pageNo } = body as Record<string, unknown>;
   if (typeof scanId !== 'string' || !UUID.test(scanId)) return null;
-  if (typeof pageNo !== 'number' || !Number.isInteger(pageNo) || pageNo < 1 || pageNo > MAX_PAGE_NO) {
+  if (
+    typeof pageNo !== 'number' ||
+    !Number.isInteger(pageNo) ||
+    pageNo < 1 ||
+    pageNo > MAX_PAGE_NO
+  ) {
     return null;
   }
   return { scanId: scanId.toLowerCase(), pageNo };
@@ -57,13 +62,17 @@ function parseBody(text: string): { scanId: string; pageNo: number } | null {
 
 function dailyLimit(env: Env): number {
   const parsed = Number(env.OCR_DAILY_LIMIT);
-  return Number.isInteger(parsed) && parsed >= 0 && env.OCR_DAILY_LIMIT?.trim() ? parsed : DEFAULT_DAILY_LIMIT;
+  return Number.isInteger(parsed) && parsed >= 0 && env.OCR_DAILY_LIMIT?.trim()
+    ? parsed
+    : DEFAULT_DAILY_LIMIT;
 }
 
 /** Counts this reading against the caller's day and says whether it is still within the limit. */
 async function withinDailyLimit(env: Env, userId: string): Promise<boolean> {
   // The counter lives in a schema the caller cannot reach; only the service role may bump it.
-  const { data, error } = await serviceClient(env).rpc('increment_ocr_usage', { p_user_id: userId });
+  const { data, error } = await serviceClient(env).rpc('increment_ocr_usage', {
+    p_user_id: userId,
+  });
   if (error || typeof data !== 'number') throw new Refusal('DATABASE_ERROR', 500);
   return data <= dailyLimit(env);
 }
@@ -82,7 +91,10 @@ async function loadPage(client: SupabaseClient, scanId: string, pageNo: number):
 }
 
 async function loadPreferences(client: SupabaseClient) {
-  const { data, error } = await client.from('profiles').select('ocr_language, keep_images').maybeSingle();
+  const { data, error } = await client
+    .from('profiles')
+    .select('ocr_language, keep_images')
+    .maybeSingle();
   if (error) throw new Refusal('DATABASE_ERROR', 500);
   return {
     language: languageHint(data?.ocr_language),
@@ -114,10 +126,17 @@ async function readPage(
   try {
     const answer = await engine.read({ image, language });
     const page = normalizePage(answer ?? {});
-    return { status: page.status, blocks: page.blocks, uncertain: page.uncertain, title: page.title_suggestion };
+    return {
+      status: page.status,
+      blocks: page.blocks,
+      uncertain: page.uncertain,
+      title: page.title_suggestion,
+    };
   } catch (error) {
     const reason = error instanceof EngineError ? error.reason : 'internal';
-    console.warn(`ocr-page: ${engine.name} engine failed (${reason}): ${(error as Error)?.message ?? error}`);
+    console.warn(
+      `ocr-page: ${engine.name} engine failed (${reason}): ${(error as Error)?.message ?? error}`,
+    );
     return { status: 'failed', blocks: [], uncertain: [], title: null };
   }
 }
@@ -182,6 +201,9 @@ export function createHandler(options: HandlerOptions = {}): Handler {
 
 const defaultHandler = createHandler();
 
-export default async function handle(req: Request, env: Record<string, string | undefined>): Promise<Response> {
+export default async function handle(
+  req: Request,
+  env: Record<string, string | undefined>,
+): Promise<Response> {
   return defaultHandler(req, env);
 }

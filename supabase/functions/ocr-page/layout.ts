@@ -1,0 +1,208 @@
+// Page structure from recognised lines: what a line starts with, how tall it is and how it sits
+// against its neighbours. Pure, so its rules are tested without images.
+import type { Block, BlockType, UncertainMark } from './normalize.ts';
+import { cleanTitle } from './normalize.ts';
+
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface OcrWord {
+  text: string;
+  /** 0..100, as Tesseract reports it. */
+  confidence: number;
+  bbox: Box;
+}
+
+export interface OcrLine {
+  words: OcrWord[];
+  bbox: Box;
+  /** A check box drawn before the line's text, found in the image rather than read as a character. */
+  checkbox?: 'open' | 'ticked';
+}
+
+export interface LayoutInput {
+  lines: OcrLine[];
+  /** Vertical positions of horizontal rules drawn across the page. */
+  rules?: number[];
+  /** Words read with a confidence below this become uncertain marks. */
+  uncertainBelow?: number;
+}
+
+export interface LayoutResult {
+  blocks: Block[];
+  uncertain: UncertainMark[];
+  title_suggestion: string;
+}
+
+export const DEFAULT_UNCERTAIN_BELOW = 75;
+/** A line this much taller than the page's typical line is a heading. */
+export const HEADING_RATIO = 1.3;
+const HEADING_MAX_WORDS = 10;
+
+interface Marker {
+  type: BlockType;
+  checked?: boolean;
+  /** How many leading characters of the line text are the mark. */
+  length: number;
+}
+
+const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
+  { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
+  { pattern: /^\[\s*[xX✓✔vV×]\s*\]\s*/, type: 'todo', checked: true },
+  { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
+  { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
+  { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
+  { pattern: /^[-–—*+]\s+/, type: 'bullet' },
+  { pattern: /^\d{1,3}[.)]\s+/, type: 'numbered' },
+  { pattern: /^>\s*/, type: 'quote' },
+];
+
+const DIVIDER = /^[\s\-–—_=~·.]*$/;
+
+export function lineMarker(text: string): Marker | null {
+  if (text.replace(/\s/g, '').length >= 3 && DIVIDER.test(text) && /[-–—_=~]/.test(text)) {
+    return { type: 'divider', length: text.length };
+  }
+  for (const { pattern, type, checked } of MARKERS) {
+    const match = pattern.exec(text);
+    if (match && match[0].length < text.length) {
+      return checked === undefined
+        ? { type, length: match[0].length }
+        : { type, checked, length: match[0].length };
+    }
+  }
+  return null;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function height(box: Box): number {
+  return box.y1 - box.y0;
+}
+
+interface Draft {
+  block: Block;
+  /** The last line's box, for deciding whether the next line continues this block. */
+  last: Box;
+  /** Where the text of the first line starts, after its mark. */
+  textLeft: number;
+  joinable: boolean;
+  words: OcrWord[];
+}
+
+export function layoutPage({
+  lines,
+  rules = [],
+  uncertainBelow = DEFAULT_UNCERTAIN_BELOW,
+}: LayoutInput): LayoutResult {
+  const textLines = lines
+    .map((line) => ({ ...line, words: line.words.filter((word) => word.text.trim().length > 0) }))
+    .filter((line) => line.words.length > 0 || line.checkbox);
+  const typical = median(textLines.map((line) => height(line.bbox))) || 1;
+  const left = Math.min(...textLines.map((line) => line.bbox.x0));
+  const right = Math.max(...textLines.map((line) => line.bbox.x1));
+  const width = Math.max(1, right - left);
+
+  type Item = { y: number; line?: (typeof textLines)[number] };
+  const items: Item[] = [
+    ...textLines.map((line) => ({ y: line.bbox.y0, line })),
+    ...rules.map((y) => ({ y })),
+  ].sort((a, b) => a.y - b.y);
+
+  const drafts: Draft[] = [];
+  for (const item of items) {
+    const line = item.line;
+    if (!line) {
+      drafts.push({
+        block: { type: 'divider', text: '' },
+        last: { x0: left, y0: item.y, x1: right, y1: item.y },
+        textLeft: left,
+        joinable: false,
+        words: [],
+      });
+      continue;
+    }
+    const text = line.words.map((word) => word.text).join(' ');
+    let marker = lineMarker(text);
+    if (line.checkbox) marker = { type: 'todo', checked: line.checkbox === 'ticked', length: 0 };
+    if (marker?.type === 'divider') {
+      drafts.push({
+        block: { type: 'divider', text: '' },
+        last: line.bbox,
+        textLeft: left,
+        joinable: false,
+        words: [],
+      });
+      continue;
+    }
+    const body = text.slice(marker?.length ?? 0).trim();
+    if (!body) continue;
+
+    const previous = drafts[drafts.length - 1];
+    const gap = previous ? line.bbox.y0 - previous.last.y1 : Infinity;
+    // A wrapped line sits close below its predecessor, starts where that one's text started, and
+    // follows a line that ran on towards the right edge.
+    const continues =
+      !marker &&
+      previous?.joinable &&
+      gap < typical * 0.9 &&
+      Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
+      previous.last.x1 - left > width * 0.7 &&
+      height(line.bbox) < typical * HEADING_RATIO;
+    if (continues) {
+      previous.block.text = `${previous.block.text} ${body}`;
+      previous.last = line.bbox;
+      previous.words.push(...line.words);
+      continue;
+    }
+
+    let type: BlockType = marker?.type ?? 'paragraph';
+    if (
+      !marker &&
+      textLines.length > 1 &&
+      height(line.bbox) >= typical * HEADING_RATIO &&
+      line.words.length <= HEADING_MAX_WORDS
+    ) {
+      type = 'heading';
+    }
+    const block: Block =
+      type === 'todo'
+        ? { type, text: body, checked: marker?.checked === true }
+        : { type, text: body };
+    const firstTextWord =
+      marker && !line.checkbox ? line.words.find((_, i) => i > 0) : line.words[0];
+    drafts.push({
+      block,
+      last: line.bbox,
+      textLeft: firstTextWord?.bbox.x0 ?? line.bbox.x0,
+      joinable: type !== 'heading' && type !== 'quote',
+      words: [...line.words],
+    });
+  }
+
+  const blocks = drafts.map((draft) => draft.block);
+  const uncertain: UncertainMark[] = [];
+  drafts.forEach((draft, index) => {
+    const seen = new Set<string>();
+    for (const word of draft.words) {
+      if (word.confidence >= uncertainBelow) continue;
+      const text = word.text.trim();
+      if (!text || seen.has(text) || !draft.block.text.includes(text)) continue;
+      seen.add(text);
+      uncertain.push({ block: index, text });
+    }
+  });
+
+  const heading = blocks.find((block) => block.type === 'heading');
+  const first = heading ?? blocks.find((block) => block.text.length > 0);
+  return { blocks, uncertain, title_suggestion: cleanTitle(first?.text ?? '') ?? '' };
+}

@@ -1,0 +1,338 @@
+// The offline engine: Tesseract (tesseract.js) with local language data. Node only; loaded on demand.
+import { copyFileSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { Worker } from 'tesseract.js';
+import { createWorker, OEM, PSM } from 'tesseract.js';
+
+import type { EngineInput, EngineResult, LanguageHint, OcrEngine } from './engine.ts';
+import { EngineError } from './engine.ts';
+import type { Box, OcrLine } from './layout.ts';
+import { DEFAULT_UNCERTAIN_BELOW, layoutPage } from './layout.ts';
+import { preparePage } from './preprocess.ts';
+
+export interface OfflineOptions {
+  timeoutMs?: number;
+  uncertainBelow?: number;
+}
+
+const LANGS: Record<LanguageHint, string> = { auto: 'pol+eng', pl: 'pol', en: 'eng' };
+// The integer LSTM models: the legacy engine is not used, and these load in a fraction of the time.
+const MODEL_DIR = '4.0.0_best_int';
+
+let dataDir: string | null = null;
+
+/**
+ * tesseract.js takes one language folder, while each language ships in a package of its own: gather
+ * them (as links) in one private folder. Nothing is ever fetched.
+ */
+function languageData(): { langPath: string; cachePath: string } {
+  if (!dataDir) {
+    const require = createRequire(join(process.cwd(), 'noop.js'));
+    const dir = join(tmpdir(), 'lumo-ink-tessdata', MODEL_DIR);
+    mkdirSync(join(dir, 'cache'), { recursive: true });
+    for (const code of ['eng', 'pol']) {
+      const target = join(dir, `${code}.traineddata.gz`);
+      if (existsSync(target)) continue;
+      const source = join(
+        dirname(require.resolve(`@tesseract.js-data/${code}`)),
+        MODEL_DIR,
+        `${code}.traineddata.gz`,
+      );
+      try {
+        symlinkSync(source, target);
+      } catch {
+        copyFileSync(source, target);
+      }
+    }
+    dataDir = dir;
+  }
+  return { langPath: dataDir, cachePath: join(dataDir, 'cache') };
+}
+
+interface WarmWorker {
+  worker: Promise<Worker>;
+  /** Recognitions on one worker run one after another. */
+  queue: Promise<unknown>;
+}
+
+// One warm worker per language set, kept for the life of the process.
+const workers = new Map<string, WarmWorker>();
+
+function warmWorker(langs: string): WarmWorker {
+  let warm = workers.get(langs);
+  if (!warm) {
+    const { langPath, cachePath } = languageData();
+    const worker = (async () => {
+      const created = await createWorker(langs, OEM.LSTM_ONLY, { langPath, cachePath, gzip: true });
+      await created.setParameters({
+        // Keeps the page's lines in reading order without hunting for columns.
+        tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+        user_defined_dpi: '300',
+      });
+      return created;
+    })();
+    warm = { worker, queue: Promise.resolve() };
+    workers.set(langs, warm);
+    worker.catch(() => workers.delete(langs));
+  }
+  return warm;
+}
+
+async function dropWorker(langs: string): Promise<void> {
+  const warm = workers.get(langs);
+  workers.delete(langs);
+  if (warm) await (await warm.worker.catch(() => null))?.terminate().catch(() => undefined);
+}
+
+/** Ends every warm worker, so a test or benchmark process can exit. */
+export async function terminateOfflineWorkers(): Promise<void> {
+  await Promise.all([...workers.keys()].map(dropWorker));
+}
+
+interface TesseractLine {
+  bbox: Box;
+  words: { text: string; confidence: number; bbox: Box }[];
+}
+
+export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const uncertainBelow = options.uncertainBelow ?? DEFAULT_UNCERTAIN_BELOW;
+  return {
+    name: 'tesseract',
+    async read({ image, language }: EngineInput): Promise<EngineResult> {
+      const langs = LANGS[language];
+      const work = (async () => {
+        let page;
+        try {
+          page = await preparePage(image);
+        } catch (error) {
+          throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
+        }
+        const warm = warmWorker(langs);
+        const run = warm.queue.then(async () => {
+          const worker = await warm.worker;
+          return worker.recognize(page.png, {}, { blocks: true, text: false });
+        });
+        warm.queue = run.catch(() => undefined);
+        const { data } = await run;
+        const lines: OcrLine[] = [];
+        for (const block of data.blocks ?? []) {
+          for (const paragraph of block.paragraphs) {
+            for (const line of paragraph.lines as TesseractLine[]) {
+              lines.push({
+                bbox: line.bbox,
+                words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
+              });
+            }
+          }
+        }
+        const found = findCheckboxes(lines, page.ink, page.width, page.height);
+        const rules = findRules(found, page.ink, page.width, page.height);
+        return layoutPage({ lines: found, rules, uncertainBelow });
+      })();
+
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new EngineError(`no result within ${timeoutMs} ms`, 'timeout')),
+          timeoutMs,
+        );
+      });
+      try {
+        return await Promise.race([work, timeout]);
+      } catch (error) {
+        // A recognition that overran cannot be cancelled; a fresh worker serves the next page.
+        if (error instanceof EngineError && error.reason === 'timeout') void dropWorker(langs);
+        if (error instanceof EngineError) throw error;
+        throw new EngineError(
+          `recognition failed: ${(error as Error)?.message ?? error}`,
+          'internal',
+        );
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+function inkIn(ink: Uint8Array, width: number, box: Box): number {
+  let count = 0;
+  for (let y = box.y0; y < box.y1; y++)
+    for (let x = box.x0; x < box.x1; x++) count += ink[y * width + x];
+  return count;
+}
+
+/** The bounding box of the ink inside a region, or null when it holds none. */
+function inkBounds(ink: Uint8Array, width: number, region: Box): Box | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = region.y0; y < region.y1; y++) {
+    for (let x = region.x0; x < region.x1; x++) {
+      if (!ink[y * width + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+}
+
+/**
+ * Whether the ink in a region is a drawn square: four inked sides and inked corners (which a round
+ * letter lacks), and whether something is drawn inside it.
+ */
+export function boxShape(
+  ink: Uint8Array,
+  width: number,
+  region: Box,
+  lineHeight: number,
+): 'open' | 'ticked' | null {
+  const b = inkBounds(ink, width, region);
+  if (!b) return null;
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  const size = Math.max(w, h);
+  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w < h * 0.6 || h < w * 0.6)
+    return null;
+  const band = Math.max(2, Math.round(size * 0.18));
+  const covered = (horizontal: boolean, from: number) => {
+    let hits = 0;
+    const length = horizontal ? w : h;
+    for (let i = 0; i < length; i++) {
+      let hit = 0;
+      for (let t = 0; t < band && !hit; t++) {
+        const x = horizontal ? b.x0 + i : from + t;
+        const y = horizontal ? from + t : b.y0 + i;
+        hit = ink[y * width + x];
+      }
+      hits += hit;
+    }
+    return hits / length;
+  };
+  const sides = [
+    covered(true, b.y0),
+    covered(true, b.y1 - band),
+    covered(false, b.x0),
+    covered(false, b.x1 - band),
+  ];
+  if (sides.some((side) => side < 0.75)) return null;
+  const corner = Math.max(2, Math.round(size * 0.2));
+  const corners: Box[] = [
+    { x0: b.x0, y0: b.y0, x1: b.x0 + corner, y1: b.y0 + corner },
+    { x0: b.x1 - corner, y0: b.y0, x1: b.x1, y1: b.y0 + corner },
+    { x0: b.x0, y0: b.y1 - corner, x1: b.x0 + corner, y1: b.y1 },
+    { x0: b.x1 - corner, y0: b.y1 - corner, x1: b.x1, y1: b.y1 },
+  ];
+  if (corners.some((box) => inkIn(ink, width, box) < corner * 0.8)) return null;
+  const inset = Math.max(band + 1, Math.round(size * 0.25));
+  const inside: Box = { x0: b.x0 + inset, y0: b.y0 + inset, x1: b.x1 - inset, y1: b.y1 - inset };
+  if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';
+  const area = (inside.x1 - inside.x0) * (inside.y1 - inside.y0);
+  return inkIn(ink, width, inside) / area > 0.06 ? 'ticked' : 'open';
+}
+
+function clampBox(box: Box, width: number, height: number): Box {
+  return {
+    x0: Math.max(0, Math.round(box.x0)),
+    y0: Math.max(0, Math.round(box.y0)),
+    x1: Math.min(width, Math.round(box.x1)),
+    y1: Math.min(height, Math.round(box.y1)),
+  };
+}
+
+/**
+ * Hand-drawn boxes are shapes, not characters: Tesseract either skips them or reads them as some
+ * letter. Look just left of each line, and at a short first word, for a square.
+ */
+function findCheckboxes(
+  lines: OcrLine[],
+  ink: Uint8Array,
+  width: number,
+  height: number,
+): OcrLine[] {
+  return lines.map((line) => {
+    if (line.words.length === 0) return line;
+    const h = line.bbox.y1 - line.bbox.y0;
+    const before = clampBox(
+      {
+        x0: line.bbox.x0 - h * 2.2,
+        y0: line.bbox.y0 - h * 0.25,
+        x1: line.bbox.x0 - 1,
+        y1: line.bbox.y1 + h * 0.25,
+      },
+      width,
+      height,
+    );
+    if (before.x1 > before.x0) {
+      const shape = boxShape(ink, width, before, h);
+      if (shape) return { ...line, checkbox: shape };
+    }
+    const first = line.words[0];
+    if (
+      line.words.length > 1 &&
+      Array.from(first.text).length <= 3 &&
+      !/^\[.*\]$/.test(first.text)
+    ) {
+      const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h);
+      if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };
+    }
+    return line;
+  });
+}
+
+/**
+ * Horizontal rules drawn across the page between lines of text (Tesseract reads no text in them):
+ * thin bands of ink, well away from any recognised line, that run a long way across.
+ */
+function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: number): number[] {
+  const heights = lines.map((line) => line.bbox.y1 - line.bbox.y0).sort((a, b) => a - b);
+  const typical = heights.length ? heights[heights.length >> 1] : Math.round(height / 40);
+  const covered = new Uint8Array(height);
+  for (const line of lines) {
+    const pad = (line.bbox.y1 - line.bbox.y0) * 0.15;
+    for (
+      let y = Math.max(0, Math.floor(line.bbox.y0 - pad));
+      y < Math.min(height, line.bbox.y1 + pad);
+      y++
+    ) {
+      covered[y] = 1;
+    }
+  }
+  const rowHasInk = (y: number) => {
+    for (let x = 0; x < width; x++) if (ink[y * width + x]) return true;
+    return false;
+  };
+  const rules: number[] = [];
+  let y = 0;
+  while (y < height) {
+    if (covered[y] || !rowHasInk(y)) {
+      y++;
+      continue;
+    }
+    const start = y;
+    while (y < height && !covered[y] && rowHasInk(y)) y++;
+    const bandHeight = y - start;
+    if (bandHeight > Math.max(6, typical * 0.5)) continue;
+    const columns = new Uint8Array(width);
+    for (let yy = start; yy < y; yy++)
+      for (let x = 0; x < width; x++) columns[x] |= ink[yy * width + x];
+    let first = -1;
+    let last = -1;
+    let filled = 0;
+    for (let x = 0; x < width; x++) {
+      if (!columns[x]) continue;
+      if (first < 0) first = x;
+      last = x;
+      filled++;
+    }
+    const extent = last - first + 1;
+    if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
+  }
+  return rules;
+}

@@ -1,0 +1,187 @@
+// Turns a phone photo of a notebook page into a clean black-on-white image for Tesseract. Node only.
+import sharp from 'sharp';
+
+export interface Prepared {
+  /** PNG of the cleaned page (white paper, dark ink), as handed to the recogniser. */
+  png: Buffer;
+  /** The same page as one byte per pixel, 1 = ink, for looking at shapes the recogniser skips. */
+  ink: Uint8Array;
+  width: number;
+  height: number;
+  skewDegrees: number;
+}
+
+/** Longer side the page is brought to: handwriting then has letters of 25 to 40 pixels. */
+export const TARGET_SIDE = 2200;
+// Ink is far darker than the paper around it; a light blue rule is not (after the red channel is taken).
+const INK_FULL = 0.15;
+const PAPER_FROM = 0.85;
+/** Tone below which a pixel counts as ink: a brightness ratio of 0.5 against the paper. */
+const INK_TONE = Math.round(((0.5 - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
+const MAX_SKEW = 6;
+
+/**
+ * Even out the light, drop rules and margin by colour, binarise, deskew, scale.
+ * The red channel carries the trick: blue and black ink are dark in it, the red margin vanishes, and
+ * light blue rules stay far lighter than ink.
+ */
+export async function preparePage(input: Uint8Array): Promise<Prepared> {
+  const source = sharp(input, { failOn: 'none' }).rotate();
+  const meta = await source.metadata();
+  const w0 = meta.autoOrient?.width ?? meta.width ?? 0;
+  const h0 = meta.autoOrient?.height ?? meta.height ?? 0;
+  if (!w0 || !h0) throw new Error('image has no size');
+  const scale = TARGET_SIDE / Math.max(w0, h0);
+  const width = Math.max(1, Math.round(w0 * scale));
+  const height = Math.max(1, Math.round(h0 * scale));
+
+  const rgb = await source
+    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const channels = rgb.info.channels;
+  const pixels = width * height;
+  const red = Buffer.alloc(pixels);
+  for (let i = 0; i < pixels; i++) {
+    red[i] = rgb.data[i * channels];
+  }
+
+  // Background: the paper's brightness, from a copy blurred far beyond the size of a stroke.
+  const sigma = Math.max(8, Math.round(Math.max(width, height) / 60));
+  const background = await sharp(red, { raw: { width, height, channels: 1 } })
+    .blur(sigma)
+    .raw()
+    .toBuffer();
+
+  // Evened-out tone: paper white, ink kept with its shading, which the recogniser reads better than
+  // hard black and white where strokes are faint or smudged.
+  let tone: Buffer = Buffer.alloc(pixels);
+  for (let i = 0; i < pixels; i++) {
+    const ratio = red[i] / Math.max(background[i], 24);
+    // Squared, so that faint strokes stay visibly dark while paper grain stays near white.
+    tone[i] =
+      ratio >= PAPER_FROM
+        ? 255
+        : ratio <= INK_FULL
+          ? 0
+          : Math.round(((ratio - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
+  }
+
+  let ink = binarise(tone);
+  removeSpecks(ink, width, height);
+  const skewDegrees = estimateSkew(ink, width, height);
+  let w = width;
+  let h = height;
+  if (Math.abs(skewDegrees) >= 0.1) {
+    const rotated = await sharp(tone, { raw: { width, height, channels: 1 } })
+      .rotate(-skewDegrees, { background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    w = rotated.info.width;
+    h = rotated.info.height;
+    const step = rotated.info.channels;
+    tone = Buffer.alloc(w * h);
+    for (let i = 0; i < tone.length; i++) tone[i] = rotated.data[i * step];
+  }
+  removeRules(tone, w, h);
+  ink = binarise(tone);
+  removeSpecks(ink, w, h);
+
+  const png = await sharp(tone, { raw: { width: w, height: h, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return { png, ink, width: w, height: h, skewDegrees };
+}
+
+/**
+ * Printed rules are faint lines that run much of the way across the (deskewed) page; ink is
+ * darker and its strokes are short. Faint pixels on long horizontal runs go white, ink that
+ * crosses a rule stays.
+ */
+function removeRules(tone: Buffer, width: number, height: number): void {
+  const minRun = Math.round(width / 5);
+  const maxGap = 3;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let start = -1;
+    let lastFaint = -1;
+    for (let x = 0; x <= width; x++) {
+      const faint = x < width && tone[row + x] < 255;
+      if (faint) {
+        if (start < 0 || x - lastFaint > maxGap + 1) {
+          if (start >= 0 && lastFaint - start + 1 >= minRun)
+            clearFaint(tone, row, start, lastFaint);
+          start = x;
+        }
+        lastFaint = x;
+      } else if (x === width && start >= 0 && lastFaint - start + 1 >= minRun) {
+        clearFaint(tone, row, start, lastFaint);
+      }
+    }
+  }
+}
+
+function clearFaint(tone: Buffer, row: number, from: number, to: number): void {
+  for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
+}
+
+function binarise(tone: Uint8Array): Uint8Array {
+  const ink = new Uint8Array(tone.length);
+  for (let i = 0; i < tone.length; i++) ink[i] = tone[i] < INK_TONE ? 1 : 0;
+  return ink;
+}
+
+/** Clears isolated ink pixels (paper grain, JPEG noise) that have no inked neighbour. */
+function removeSpecks(ink: Uint8Array, width: number, height: number): void {
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      if (!ink[i]) continue;
+      if (!ink[i - 1] && !ink[i + 1] && !ink[i - width] && !ink[i + width]) ink[i] = 0;
+    }
+  }
+}
+
+/**
+ * The tilt of the writing, in degrees (positive = lines fall to the right): the angle at which the
+ * rows of ink line up best, i.e. the horizontal projection has the most contrast.
+ */
+export function estimateSkew(ink: Uint8Array, width: number, height: number): number {
+  const step = Math.max(1, Math.round(width / 500));
+  const points: number[] = [];
+  for (let y = 0; y < height; y += step) {
+    for (let x = 0; x < width; x += step) if (ink[y * width + x]) points.push(x, y);
+  }
+  if (points.length < 200) return 0;
+  const score = (degrees: number) => {
+    const slope = Math.tan((degrees * Math.PI) / 180);
+    const rows = new Map<number, number>();
+    for (let i = 0; i < points.length; i += 2) {
+      const row = Math.round((points[i + 1] - points[i] * slope) / step);
+      rows.set(row, (rows.get(row) ?? 0) + 1);
+    }
+    let sum = 0;
+    for (const count of rows.values()) sum += count * count;
+    return sum;
+  };
+  let best = 0;
+  let bestScore = score(0);
+  for (let d = -MAX_SKEW; d <= MAX_SKEW; d += 0.5) {
+    const s = score(d);
+    if (s > bestScore * 1.02) {
+      best = d;
+      bestScore = s;
+    }
+  }
+  for (let d = best - 0.4; d <= best + 0.4; d += 0.1) {
+    const s = score(d);
+    if (s > bestScore) {
+      best = d;
+      bestScore = s;
+    }
+  }
+  return Math.round(best * 10) / 10;
+}

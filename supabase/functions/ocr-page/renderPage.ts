@@ -1,0 +1,110 @@
+// Renders notebook pages with a known text, for the offline engine's tests and benchmark. Node only.
+import sharp from 'sharp';
+
+export type PageLine =
+  | { kind: 'heading' | 'text'; text: string; blur?: string[] }
+  | { kind: 'box'; text: string; ticked?: boolean }
+  | { kind: 'rule' }
+  | { kind: 'gap' };
+
+export interface PageOptions {
+  font?: string;
+  /** Body text size in pixels; headings are 1.6 times larger. */
+  size?: number;
+  width?: number;
+  height?: number;
+  /** Blue rules, a red margin and uneven light, as on a photographed notebook. */
+  paper?: boolean;
+  /** Degrees of tilt, clockwise. */
+  tilt?: number;
+  ink?: string;
+  /** Blur radius of the smudged words, in pixels. */
+  smudge?: number;
+}
+
+const MONO_ADVANCE = 0.602;
+
+function escape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A JPEG of the page, 1410 by 2000 pixels unless told otherwise (an A5 page). */
+export async function renderPage(lines: PageLine[], options: PageOptions = {}): Promise<Buffer> {
+  const width = options.width ?? 1410;
+  const height = options.height ?? 2000;
+  const size = options.size ?? 40;
+  const font = options.font ?? 'DejaVu Sans';
+  const inkColour = options.ink ?? '#1a2a6c';
+  const spacing = Math.round(size * 1.75);
+  const left = Math.round(width * 0.14);
+  const parts: string[] = [];
+
+  if (options.paper) {
+    for (let y = spacing * 2; y < height; y += spacing) {
+      parts.push(
+        `<line x1="0" y1="${y}" x2="${width}" y2="${y}" stroke="#9cc3e6" stroke-width="2"/>`,
+      );
+    }
+    parts.push(
+      `<line x1="${left - 30}" y1="0" x2="${left - 30}" y2="${height}" stroke="#e0505a" stroke-width="3"/>`,
+    );
+  }
+
+  let baseline = spacing * 2 - Math.round(size * 0.25);
+  for (const line of lines) {
+    baseline += spacing;
+    if (line.kind === 'gap') continue;
+    if (line.kind === 'rule') {
+      const y = baseline - Math.round(size * 0.35);
+      parts.push(
+        `<path d="M ${left} ${y} L ${width - left} ${y + 3}" stroke="${inkColour}" stroke-width="4" fill="none"/>`,
+      );
+      continue;
+    }
+    if (line.kind === 'box') {
+      const box = Math.round(size * 0.8);
+      const top = baseline - box;
+      parts.push(
+        `<rect x="${left}" y="${top}" width="${box}" height="${box}" fill="none" stroke="${inkColour}" stroke-width="4"/>`,
+      );
+      if (line.ticked) {
+        parts.push(
+          `<path d="M ${left + box * 0.2} ${top + box * 0.5} L ${left + box * 0.42} ${top + box * 0.8} L ${left + box * 0.85} ${top + box * 0.15}" stroke="${inkColour}" stroke-width="5" fill="none"/>`,
+        );
+      }
+      parts.push(
+        `<text x="${left + box + size * 0.6}" y="${baseline}" font-family="${font}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
+      );
+      continue;
+    }
+    const fontSize = line.kind === 'heading' ? Math.round(size * 1.6) : size;
+    if (line.kind === 'heading') baseline += Math.round(size * 0.4);
+    if (!line.blur?.length) {
+      parts.push(
+        `<text x="${left}" y="${baseline}" font-family="${font}" font-size="${fontSize}" fill="${inkColour}">${escape(line.text)}</text>`,
+      );
+      continue;
+    }
+    // Blurred words are drawn on their own, which needs known advances: a monospaced font.
+    const advance = fontSize * MONO_ADVANCE;
+    let column = 0;
+    for (const word of line.text.split(' ')) {
+      const blurred = line.blur.includes(word);
+      parts.push(
+        `<text x="${left + column * advance}" y="${baseline}" font-family="DejaVu Sans Mono" font-size="${fontSize}" fill="${inkColour}"${blurred ? ' filter="url(#smudge)"' : ''}>${escape(word)}</text>`,
+      );
+      column += Array.from(word).length + 1;
+    }
+  }
+
+  const light = options.paper
+    ? `<radialGradient id="light" cx="0.3" cy="0.2" r="1.1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></radialGradient>`
+    : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<defs><filter id="smudge" x="-20%" y="-40%" width="140%" height="180%"><feGaussianBlur stdDeviation="${(options.smudge ?? size / 11).toFixed(1)}"/></filter>${light}</defs>
+<rect width="100%" height="100%" fill="${options.paper ? '#f7f3e8' : '#ffffff'}"/>
+<g transform="rotate(${options.tilt ?? 0} ${width / 2} ${height / 2})">${parts.join('\n')}</g>
+${options.paper ? '<rect width="100%" height="100%" fill="url(#light)"/>' : ''}
+</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
