@@ -1,4 +1,5 @@
 // Shared setup for the app suites.
+/* global jest */
 
 // Screens sit in safe areas; under test there is no device, so insets are zero.
 jest.mock('react-native-safe-area-context', () =>

@@ -1,0 +1,169 @@
+import type { Session } from '@supabase/supabase-js';
+import { useFonts } from 'expo-font';
+import { Link } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+import { Text } from 'react-native';
+
+import { DEFAULT_PROFILE, fetchProfile } from '../../account/profile';
+import { getLanguage, setLanguage } from '../../i18n';
+import RootLayout from '../../screens/_layout';
+import AuthCallback from '../../screens/auth-callback';
+import NotionReturn from '../../screens/integrations/notion';
+
+type Listener = (event: string, session: Session | null) => void;
+
+// Built inside the factory: the layout creates its client when the test file is loaded.
+jest.mock('../../backend/client', () => {
+  const auth = {
+    stored: null as unknown,
+    listeners: [] as unknown[],
+    getSession: jest.fn(async () => ({ data: { session: auth.stored } })),
+    onAuthStateChange: jest.fn((listener: unknown) => {
+      auth.listeners.push(listener);
+      return { data: { subscription: { unsubscribe: jest.fn() } } };
+    }),
+  };
+  return { supabase: { auth } };
+});
+
+const mockAuth = jest.requireMock('../../backend/client').supabase.auth as {
+  stored: Session | null;
+  listeners: Listener[];
+};
+jest.mock('../../account/profile', () => ({
+  ...jest.requireActual('../../account/profile'),
+  fetchProfile: jest.fn(),
+}));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => true),
+}));
+
+const session = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
+const emit = (event: string, value: Session | null) =>
+  act(async () => mockAuth.listeners.forEach((listener) => listener(event, value)));
+
+const label = (text: string) => () => <Text>{text}</Text>;
+const routes = {
+  _layout: RootLayout,
+  index: () => (
+    <>
+      <Text>welcome</Text>
+      <Link href="/login">to login</Link>
+    </>
+  ),
+  login: label('login'),
+  home: label('home'),
+  privacy: label('privacy'),
+  'scan/[id]': label('scan'),
+  history: label('history'),
+  'history/[id]': label('note'),
+  'notion/[id]': label('notion'),
+  settings: label('settings'),
+  'auth-callback': AuthCallback,
+  'integrations/notion': NotionReturn,
+};
+
+async function start(initialUrl = '/') {
+  const rendered = renderRouter(routes, { initialUrl });
+  const result = await rendered;
+  // The helpers ride on the promise itself; copy them where the matchers look for them.
+  Object.assign(result, {
+    getPathname: rendered.getPathname,
+    getSegments: rendered.getSegments,
+  });
+  Object.assign(screen, { getPathname: rendered.getPathname });
+  await act(async () => {});
+  return rendered;
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  mockAuth.stored = null;
+  mockAuth.listeners = [];
+  jest.mocked(useFonts).mockReturnValue([true, null]);
+  jest.mocked(fetchProfile).mockResolvedValue({ ...DEFAULT_PROFILE, locale: 'en' });
+  await setLanguage('en');
+});
+
+describe('start-up', () => {
+  test('without a stored session the first screen is the welcome screen', async () => {
+    await start();
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
+  });
+
+  test('a restored session starts on home, never showing the welcome screen', async () => {
+    mockAuth.stored = session;
+    await start();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByText('welcome')).toBeNull();
+    expect(screen).toHavePathname('/home');
+  });
+
+  test('nothing is drawn and the splash stays while the fonts load', async () => {
+    jest.mocked(useFonts).mockReturnValue([false, null]);
+    jest.mocked(SplashScreen.hideAsync).mockClear();
+    await start();
+    expect(screen.queryByText('welcome')).toBeNull();
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+  });
+
+  test('a failure to load the fonts does not stop the start', async () => {
+    jest.mocked(useFonts).mockReturnValue([false, new Error('no fonts')]);
+    await start();
+    expect(screen.getByText('welcome')).toBeTruthy();
+  });
+});
+
+describe('the guard', () => {
+  test('a sign-in on the sign-in screen ends on home; sign-out returns to welcome', async () => {
+    await start('/login');
+    expect(screen.getByText('login')).toBeTruthy();
+    await emit('SIGNED_IN', session);
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen).toHavePathname('/home');
+    await emit('SIGNED_OUT', null);
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+  });
+
+  test.each([
+    ['/settings', false, 'welcome', '/'],
+    ['/login', true, 'home', '/home'],
+    ['/integrations/notion', false, 'welcome', '/'],
+    ['/integrations/notion?status=ok', true, 'home', '/home'],
+    ['/auth-callback?code=abc', false, 'welcome', '/'],
+    ['/auth-callback?code=abc', true, 'home', '/home'],
+  ])('%s while signed in: %s ends on %s', async (url, signedIn, shown, path) => {
+    mockAuth.stored = signedIn ? session : null;
+    await start(url);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen).toHavePathname(path);
+  });
+});
+
+describe('language after sign-in', () => {
+  test("follows the profile's locale, also when it cannot be read (the default is Polish)", async () => {
+    jest.mocked(fetchProfile).mockResolvedValue({ ...DEFAULT_PROFILE });
+    mockAuth.stored = session;
+    await start();
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    expect(getLanguage()).toBe('pl');
+  });
+
+  test('is read again at every sign-in, and sign-out leaves the language as it is', async () => {
+    await start();
+    expect(fetchProfile).not.toHaveBeenCalled();
+    await emit('SIGNED_IN', session);
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    expect(getLanguage()).toBe('en');
+    await emit('SIGNED_OUT', null);
+    expect(getLanguage()).toBe('en');
+    await emit('SIGNED_IN', session);
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+  });
+});
