@@ -65,6 +65,26 @@ function hashKey(value: string): string {
 
 interface OfflineModule {
   createOfflineEngine(options: { timeoutMs: number }): OcrEngine;
+  terminateOfflineWorkers(): Promise<void>;
+}
+
+let offlineModule: Promise<OfflineModule> | null = null;
+
+function loadOfflineModule(): Promise<OfflineModule> {
+  offlineModule ??= (async () => {
+    const specifier = './offline.ts';
+    return (await import(specifier)) as OfflineModule;
+  })().catch((error: unknown) => {
+    offlineModule = null;
+    throw error;
+  });
+  return offlineModule;
+}
+
+/** Ends the offline engine's warm workers, if it was ever loaded, so the process can exit. */
+export async function shutdownEngines(): Promise<void> {
+  cache.clear();
+  if (offlineModule) await (await offlineModule.catch(() => null))?.terminateOfflineWorkers();
 }
 
 /**
@@ -76,14 +96,15 @@ function lazyOfflineEngine(timeoutMs: number): OcrEngine {
   return {
     name: 'tesseract',
     async read(input: EngineInput): Promise<EngineResult> {
-      loaded ??= (async () => {
-        const specifier = './offline.ts';
-        const module = (await import(specifier)) as OfflineModule;
-        return module.createOfflineEngine({ timeoutMs });
-      })().catch((error: unknown) => {
-        loaded = null;
-        throw new EngineError(`offline engine unavailable: ${(error as Error).message}`, 'config');
-      });
+      loaded ??= loadOfflineModule()
+        .then((module) => module.createOfflineEngine({ timeoutMs }))
+        .catch((error: unknown) => {
+          loaded = null;
+          throw new EngineError(
+            `offline engine unavailable: ${(error as Error).message}`,
+            'config',
+          );
+        });
       return (await loaded).read(input);
     },
   };

@@ -207,3 +207,5 @@ export default async function handle(
 ): Promise<Response> {
   return defaultHandler(req, env);
 }
+
+export { shutdownEngines } from './engines.ts';

@@ -20,6 +20,11 @@ export interface OcrWord {
 export interface OcrLine {
   words: OcrWord[];
   bbox: Box;
+  /**
+   * Text size of the line (the recogniser's row height), which unlike the box does not depend on
+   * whether the line happens to hold tall or descending letters.
+   */
+  size?: number;
   /** A check box drawn before the line's text, found in the image rather than read as a character. */
   checkbox?: 'open' | 'ticked';
 }
@@ -78,11 +83,15 @@ export function lineMarker(text: string): Marker | null {
   return null;
 }
 
-function median(values: number[]): number {
+/** The lower median: with two lines, a heading and a body line, the body line's value. */
+function typicalOf(values: number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted[(sorted.length - 1) >> 1];
+}
+
+function sizeOf(line: OcrLine): number {
+  return line.size && line.size > 0 ? line.size : height(line.bbox);
 }
 
 function height(box: Box): number {
@@ -107,7 +116,8 @@ export function layoutPage({
   const textLines = lines
     .map((line) => ({ ...line, words: line.words.filter((word) => word.text.trim().length > 0) }))
     .filter((line) => line.words.length > 0 || line.checkbox);
-  const typical = median(textLines.map((line) => height(line.bbox))) || 1;
+  const typical = typicalOf(textLines.map((line) => height(line.bbox))) || 1;
+  const typicalSize = typicalOf(textLines.map(sizeOf)) || 1;
   const left = Math.min(...textLines.map((line) => line.bbox.x0));
   const right = Math.max(...textLines.map((line) => line.bbox.x1));
   const width = Math.max(1, right - left);
@@ -157,7 +167,7 @@ export function layoutPage({
       gap < typical * 0.9 &&
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
       previous.last.x1 - left > width * 0.7 &&
-      height(line.bbox) < typical * HEADING_RATIO;
+      sizeOf(line) < typicalSize * HEADING_RATIO;
     if (continues) {
       previous.block.text = `${previous.block.text} ${body}`;
       previous.last = line.bbox;
@@ -169,7 +179,7 @@ export function layoutPage({
     if (
       !marker &&
       textLines.length > 1 &&
-      height(line.bbox) >= typical * HEADING_RATIO &&
+      sizeOf(line) >= typicalSize * HEADING_RATIO &&
       line.words.length <= HEADING_MAX_WORDS
     ) {
       type = 'heading';

@@ -94,6 +94,7 @@ export async function terminateOfflineWorkers(): Promise<void> {
 
 interface TesseractLine {
   bbox: Box;
+  rowAttributes?: { rowHeight?: number };
   words: { text: string; confidence: number; bbox: Box }[];
 }
 
@@ -124,6 +125,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
             for (const line of paragraph.lines as TesseractLine[]) {
               lines.push({
                 bbox: line.bbox,
+                size: line.rowAttributes?.rowHeight,
                 words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
               });
             }

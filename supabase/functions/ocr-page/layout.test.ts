@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { OcrLine } from './layout.ts';
+import { layoutPage, lineMarker } from './layout.ts';
+
+/** A line of words laid out left to right; `low` lists words read with little confidence. */
+function line(
+  text: string,
+  {
+    y,
+    h = 30,
+    x = 100,
+    right,
+    low = [],
+  }: { y: number; h?: number; x?: number; right?: number; low?: string[] },
+): OcrLine {
+  const words = text.split(' ');
+  const width = right === undefined ? text.length * h * 0.5 : right - x;
+  let cursor = x;
+  const step = width / text.length;
+  return {
+    bbox: { x0: x, y0: y, x1: x + width, y1: y + h },
+    words: words.map((word) => {
+      const box = { x0: cursor, y0: y, x1: cursor + word.length * step, y1: y + h };
+      cursor = box.x1 + step;
+      return { text: word, confidence: low.includes(word) ? 40 : 95, bbox: box };
+    }),
+  };
+}
+
+describe('lineMarker', () => {
+  const cases: [string, { type: string; checked?: boolean; rest?: string } | null][] = [
+    ['- milk', { type: 'bullet', rest: 'milk' }],
+    ['• milk', { type: 'bullet', rest: 'milk' }],
+    ['•milk', { type: 'bullet', rest: 'milk' }],
+    ['* milk', { type: 'bullet', rest: 'milk' }],
+    ['1. call mum', { type: 'numbered', rest: 'call mum' }],
+    ['12) pay', { type: 'numbered', rest: 'pay' }],
+    ['[ ] wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['[] wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['[x] wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['[X] wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['☐ wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['☑ wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['> quoted', { type: 'quote', rest: 'quoted' }],
+    ['-----------', { type: 'divider' }],
+    ['— — — —', { type: 'divider' }],
+    ['-5 degrees', null],
+    ['2026 plans', null],
+    ['1.5 litres', null],
+    ['...', null],
+    ['-', null],
+  ];
+  for (const [text, expected] of cases) {
+    it(JSON.stringify(text), () => {
+      const marker = lineMarker(text);
+      if (!expected) return assert.equal(marker, null);
+      assert.ok(marker);
+      assert.equal(marker.type, expected.type);
+      assert.equal(marker.checked, expected.checked);
+      if (expected.rest !== undefined)
+        assert.equal(text.slice(marker.length).trim(), expected.rest);
+    });
+  }
+});
+
+describe('layoutPage', () => {
+  it('gives each marked line its block type and strips the mark', () => {
+    const page = layoutPage({
+      lines: [
+        line('Zakupy', { y: 0, h: 48 }),
+        line('- mleko', { y: 80 }),
+        line('1. zadzwonić', { y: 130 }),
+        line('[x] pranie', { y: 180 }),
+        line('> cytat', { y: 230 }),
+        line('---------', { y: 280 }),
+        line('koniec', { y: 330 }),
+      ],
+    });
+    assert.deepEqual(page.blocks, [
+      { type: 'heading', text: 'Zakupy' },
+      { type: 'bullet', text: 'mleko' },
+      { type: 'numbered', text: 'zadzwonić' },
+      { type: 'todo', text: 'pranie', checked: true },
+      { type: 'quote', text: 'cytat' },
+      { type: 'divider', text: '' },
+      { type: 'paragraph', text: 'koniec' },
+    ]);
+    assert.equal(page.title_suggestion, 'Zakupy');
+  });
+
+  it('judges headings by row height, not by which letters a line happens to hold', () => {
+    // "ocean" has no tall letters: its box is short though its writing is large.
+    const heading = { ...line('ocean', { y: 0, h: 30 }), size: 60 };
+    const body = [
+      { ...line('jajka Zadzwonić', { y: 80, h: 44 }), size: 42 },
+      { ...line('second', { y: 140, h: 34 }), size: 40 },
+    ];
+    const page = layoutPage({ lines: [heading, ...body] });
+    assert.deepEqual(
+      page.blocks.map((block) => block.type),
+      ['heading', 'paragraph', 'paragraph'],
+    );
+  });
+
+  it('takes a box found in the image as a task, and places rules by height', () => {
+    const boxed = { ...line('umyć okna', { y: 100, x: 140 }), checkbox: 'ticked' as const };
+    const open = { ...line('kupić chleb', { y: 150, x: 140 }), checkbox: 'open' as const };
+    const page = layoutPage({ lines: [line('rano', { y: 0 }), boxed, open], rules: [60, 400] });
+    assert.deepEqual(page.blocks, [
+      { type: 'paragraph', text: 'rano' },
+      { type: 'divider', text: '' },
+      { type: 'todo', text: 'umyć okna', checked: true },
+      { type: 'todo', text: 'kupić chleb', checked: false },
+      { type: 'divider', text: '' },
+    ]);
+  });
+
+  it('joins the wrapped lines of a paragraph, and only those', () => {
+    const page = layoutPage({
+      lines: [
+        line('The first line runs on to the', { y: 0, right: 1000 }),
+        line('right edge and wraps here.', { y: 40, right: 500 }),
+        line('A short line ends its paragraph.', { y: 80, right: 560 }),
+        line('So this one starts another.', { y: 120, right: 1000 }),
+        line('And a wide gap splits as well.', { y: 260, right: 900 }),
+        line('- an item that also runs on far to', { y: 300, right: 1000 }),
+        line('the right and continues', { y: 340, x: 130, right: 600 }),
+      ],
+    });
+    assert.deepEqual(
+      page.blocks.map((block) => [block.type, block.text]),
+      [
+        ['paragraph', 'The first line runs on to the right edge and wraps here.'],
+        ['paragraph', 'A short line ends its paragraph.'],
+        ['paragraph', 'So this one starts another.'],
+        ['paragraph', 'And a wide gap splits as well.'],
+        ['bullet', 'an item that also runs on far to the right and continues'],
+      ],
+    );
+  });
+
+  it('marks words read with little confidence in the block they end up in', () => {
+    const page = layoutPage({
+      lines: [
+        line('Plan', { y: 0, h: 48 }),
+        line('meet Anna tomorrow at noon', { y: 80, right: 1000, low: ['tomorrow'] }),
+        line('- buy bred', { y: 130, low: ['-', 'bred'] }),
+      ],
+    });
+    assert.deepEqual(page.uncertain, [
+      { block: 1, text: 'tomorrow' },
+      { block: 2, text: 'bred' },
+    ]);
+  });
+
+  it('suggests the first line as the title when there is no heading, shortened', () => {
+    const long = 'a very long first line '.repeat(6).trim();
+    const page = layoutPage({ lines: [line(long, { y: 0 }), line('second', { y: 40 })] });
+    assert.ok(page.title_suggestion.length <= 80);
+    assert.ok(long.startsWith(page.title_suggestion));
+    assert.equal(page.blocks[0].type, 'paragraph');
+  });
+
+  it('gives nothing for a page without lines', () => {
+    assert.deepEqual(layoutPage({ lines: [] }), {
+      blocks: [],
+      uncertain: [],
+      title_suggestion: '',
+    });
+  });
+});

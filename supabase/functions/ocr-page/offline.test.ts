@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import { EngineError } from './engine.ts';
+import type { Block } from './normalize.ts';
+import { normalizePage } from './normalize.ts';
+import { createOfflineEngine, terminateOfflineWorkers } from './offline.ts';
+import { renderPage } from './renderPage.ts';
+
+const engine = createOfflineEngine();
+
+describe('offline engine', () => {
+  after(terminateOfflineWorkers);
+
+  it('reads a photographed list page into typed blocks, Polish letters included', async () => {
+    const image = await renderPage(
+      [
+        { kind: 'heading', text: 'Zakupy na sobotę' },
+        { kind: 'text', text: '- mleko i chleb' },
+        { kind: 'text', text: '- jajka' },
+        { kind: 'text', text: '1. Zadzwonić do mamy' },
+        { kind: 'text', text: '2) Zapłacić rachunki' },
+        { kind: 'box', text: 'umyć okna' },
+        { kind: 'box', text: 'odebrać paczkę', ticked: true },
+        { kind: 'text', text: '[ ] kupić prezent' },
+        { kind: 'text', text: '> Cytat z książki' },
+        { kind: 'rule' },
+        { kind: 'text', text: 'Żółć gęślą jaźń' },
+      ],
+      { paper: true, tilt: 1.5 },
+    );
+    const page = normalizePage(await engine.read({ image, language: 'auto' }));
+    const expected: Block[] = [
+      { type: 'heading', text: 'Zakupy na sobotę' },
+      { type: 'bullet', text: 'mleko i chleb' },
+      { type: 'bullet', text: 'jajka' },
+      { type: 'numbered', text: 'Zadzwonić do mamy' },
+      { type: 'numbered', text: 'Zapłacić rachunki' },
+      { type: 'todo', text: 'umyć okna', checked: false },
+      { type: 'todo', text: 'odebrać paczkę', checked: true },
+      { type: 'todo', text: 'kupić prezent', checked: false },
+      { type: 'quote', text: 'Cytat z książki' },
+      { type: 'divider', text: '' },
+      { type: 'paragraph', text: 'Żółć gęślą jaźń' },
+    ];
+    assert.deepEqual(page.blocks, expected);
+    assert.equal(page.title_suggestion, 'Zakupy na sobotę');
+  });
+
+  it('marks smudged words uncertain and leaves clear ones alone', async () => {
+    const lines = [
+      { text: 'meet Anna tomorrow at noon', smudged: 'tomorrow' },
+      { text: 'bring the blue folder', smudged: 'folder' },
+      { text: 'kupić prezent dla Zosi', smudged: 'prezent' },
+    ];
+    const image = await renderPage(
+      lines.flatMap(({ text, smudged }) => [
+        { kind: 'text' as const, text, blur: [smudged] },
+        { kind: 'gap' as const },
+      ]),
+      { paper: true, smudge: 4 },
+    );
+    const page = normalizePage(await engine.read({ image, language: 'auto' }));
+    assert.equal(page.blocks.length, lines.length);
+    lines.forEach(({ text, smudged }, index) => {
+      const clear = text.split(' ').filter((word) => word !== smudged);
+      const words = page.blocks[index].text.split(' ');
+      for (const word of clear)
+        assert.ok(words.includes(word), `"${word}" read in "${page.blocks[index].text}"`);
+      const marks = page.uncertain.filter((mark) => mark.block === index).map((mark) => mark.text);
+      assert.ok(marks.length > 0, `a mark in "${page.blocks[index].text}"`);
+      for (const mark of marks) assert.ok(!clear.includes(mark), `"${mark}" is a clear word`);
+    });
+  });
+
+  it('finds nothing on a blank ruled page', async () => {
+    const image = await renderPage([], { paper: true, tilt: -1 });
+    const page = normalizePage(await engine.read({ image, language: 'pl' }));
+    assert.equal(page.status, 'empty');
+  });
+
+  it('fails with an engine error on bytes that are no image', async () => {
+    await assert.rejects(
+      engine.read({ image: new TextEncoder().encode('not a photo'), language: 'auto' }),
+      EngineError,
+    );
+  });
+});
