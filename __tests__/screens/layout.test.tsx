@@ -1,6 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
 import { useFonts } from 'expo-font';
-import { Link } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
@@ -45,15 +44,13 @@ const session = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
 const emit = (event: string, value: Session | null) =>
   act(async () => mockAuth.listeners.forEach((listener) => listener(event, value)));
 
-const label = (text: string) => () => <Text>{text}</Text>;
+const label = (text: string) =>
+  function Stand() {
+    return <Text>{text}</Text>;
+  };
 const routes = {
   _layout: RootLayout,
-  index: () => (
-    <>
-      <Text>welcome</Text>
-      <Link href="/login">to login</Link>
-    </>
-  ),
+  index: label('welcome'),
   login: label('login'),
   home: label('home'),
   privacy: label('privacy'),
