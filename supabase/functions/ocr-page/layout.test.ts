@@ -95,7 +95,7 @@ describe('layoutPage', () => {
     const heading = { ...line('ocean', { y: 0, h: 30 }), size: 60 };
     const body = [
       { ...line('jajka Zadzwonić', { y: 80, h: 44 }), size: 42 },
-      { ...line('second', { y: 140, h: 34 }), size: 40 },
+      { ...line('second', { y: 200, h: 34 }), size: 40 },
     ];
     const page = layoutPage({ lines: [heading, ...body] });
     assert.deepEqual(
