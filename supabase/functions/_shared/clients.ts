@@ -5,6 +5,17 @@ export type Env = Record<string, string | undefined>;
 
 const SERVER_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
+/**
+ * Server functions never subscribe to realtime channels, and Node 20 has no WebSocket for the
+ * client to find at construction; this stand-in is only ever constructed if a channel is opened.
+ */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not available in server functions');
+  }
+}
+const SERVER_REALTIME = { transport: NoRealtime as unknown as typeof WebSocket };
+
 /** The bearer token of the request, or null when there is none. */
 export function bearerToken(req: Request): string | null {
   const header = req.headers.get('Authorization') ?? '';
@@ -21,6 +32,7 @@ export function callerClient(env: Env, token: string): SupabaseClient {
   const anonKey = requireEnv(env, 'SUPABASE_ANON_KEY');
   return createClient(url, anonKey, {
     auth: SERVER_AUTH,
+    realtime: SERVER_REALTIME,
     global: { headers: { Authorization: `Bearer ${token}` } },
   });
 }
@@ -29,7 +41,7 @@ export function callerClient(env: Env, token: string): SupabaseClient {
 export function serviceClient(env: Env): SupabaseClient {
   const url = requireEnv(env, 'SUPABASE_URL');
   const serviceKey = requireEnv(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  return createClient(url, serviceKey, { auth: SERVER_AUTH });
+  return createClient(url, serviceKey, { auth: SERVER_AUTH, realtime: SERVER_REALTIME });
 }
 
 /**

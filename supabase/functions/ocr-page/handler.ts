@@ -125,7 +125,10 @@ async function readPage(
 ): Promise<{ status: Settled; blocks: Block[]; uncertain: UncertainMark[]; title: string | null }> {
   try {
     const answer = await engine.read({ image, language });
-    const page = normalizePage(answer ?? {});
+    if (answer === null || typeof answer !== 'object' || !Array.isArray(answer.blocks)) {
+      throw new EngineError('answer has no block list', 'answer');
+    }
+    const page = normalizePage(answer);
     return {
       status: page.status,
       blocks: page.blocks,
