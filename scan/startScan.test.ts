@@ -56,6 +56,22 @@ describe('startScan', () => {
     expect(prepare).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'user',
+      () => mockBackend.getUser.mockRejectedValueOnce(new TypeError('Network request failed')),
+    ],
+    [
+      'note',
+      () => mockBackend.insertScan.mockRejectedValueOnce(new TypeError('Network request failed')),
+    ],
+  ])('lets a client failure in the %s call reach the caller', async (_call, arrange) => {
+    arrange();
+    await expect(startScan(images(1))).rejects.toThrow('Network request failed');
+    await flush();
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
   it('creates a processing note and returns before any page is done', async () => {
     prepare.mockReturnValue(new Promise(() => {}));
     await expect(startScan(images(MAX_PAGES))).resolves.toEqual({
