@@ -41,6 +41,7 @@ describe('lineMarker', () => {
     ['[] wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['[x] wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['[X] wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['[M] wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['☐ wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['☑ wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['> quoted', { type: 'quote', rest: 'quoted' }],

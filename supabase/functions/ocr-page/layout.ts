@@ -57,7 +57,8 @@ interface Marker {
 
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
-  { pattern: /^\[\s*[xX✓✔vV×]\s*\]\s*/, type: 'todo', checked: true },
+  // A drawn box with a tick is often read as a bracketed letter or two: "[x]", "[v]", "[M]".
+  { pattern: /^\[\s*[^\]\s]{1,2}\s*\]\s*/, type: 'todo', checked: true },
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
   { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },

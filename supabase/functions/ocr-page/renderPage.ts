@@ -9,6 +9,7 @@ export type PageLine =
 
 export interface PageOptions {
   font?: string;
+  fontStyle?: 'normal' | 'italic';
   /** Body text size in pixels; headings are 1.6 times larger. */
   size?: number;
   width?: number;
@@ -34,6 +35,7 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
   const height = options.height ?? 2000;
   const size = options.size ?? 40;
   const font = options.font ?? 'DejaVu Sans';
+  const style = options.fontStyle ?? 'normal';
   const inkColour = options.ink ?? '#1a2a6c';
   const spacing = Math.round(size * 1.75);
   const left = Math.round(width * 0.14);
@@ -73,7 +75,7 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
         );
       }
       parts.push(
-        `<text x="${left + box + size * 0.6}" y="${baseline}" font-family="${font}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
+        `<text x="${left + box + size * 0.6}" y="${baseline}" font-family="${font}" font-style="${style}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
       );
       continue;
     }
@@ -81,7 +83,7 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
     if (line.kind === 'heading') baseline += Math.round(size * 0.4);
     if (!line.blur?.length) {
       parts.push(
-        `<text x="${left}" y="${baseline}" font-family="${font}" font-size="${fontSize}" fill="${inkColour}">${escape(line.text)}</text>`,
+        `<text x="${left}" y="${baseline}" font-family="${font}" font-style="${style}" font-size="${fontSize}" fill="${inkColour}">${escape(line.text)}</text>`,
       );
       continue;
     }

@@ -1,0 +1,132 @@
+/**
+ * The offline reading engine on notebook pages rendered here with a known text: seconds per page
+ * (an A5 page at 2000 pixels, worker warm), and the character error rate and share of block types
+ * right over pages in several fonts, on ruled paper with uneven light and a slight tilt.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { normalizePage } from '../supabase/functions/ocr-page/normalize';
+import {
+  createOfflineEngine,
+  terminateOfflineWorkers,
+} from '../supabase/functions/ocr-page/offline';
+import type { PageLine } from '../supabase/functions/ocr-page/renderPage';
+import { renderPage } from '../supabase/functions/ocr-page/renderPage';
+
+const TIMED_RUNS = 5;
+
+/** What each page says, as blocks: the reference the readings are scored against. */
+const PAGE: { line: PageLine; type: string; text: string }[] = [
+  { line: { kind: 'heading', text: 'Plan na tydzień' }, type: 'heading', text: 'Plan na tydzień' },
+  {
+    line: { kind: 'text', text: '- zakupy: mleko, chleb, jajka' },
+    type: 'bullet',
+    text: 'zakupy: mleko, chleb, jajka',
+  },
+  {
+    line: { kind: 'text', text: '- zapłacić za prąd i gaz' },
+    type: 'bullet',
+    text: 'zapłacić za prąd i gaz',
+  },
+  {
+    line: { kind: 'text', text: '1. Zadzwonić do dentysty' },
+    type: 'numbered',
+    text: 'Zadzwonić do dentysty',
+  },
+  {
+    line: { kind: 'text', text: '2. Oddać książki do biblioteki' },
+    type: 'numbered',
+    text: 'Oddać książki do biblioteki',
+  },
+  { line: { kind: 'box', text: 'umyć okna w kuchni' }, type: 'todo', text: 'umyć okna w kuchni' },
+  {
+    line: { kind: 'box', text: 'odebrać paczkę', ticked: true },
+    type: 'todo',
+    text: 'odebrać paczkę',
+  },
+  { line: { kind: 'rule' }, type: 'divider', text: '' },
+  { line: { kind: 'heading', text: 'Meeting notes' }, type: 'heading', text: 'Meeting notes' },
+  {
+    line: { kind: 'text', text: 'Ship the first version on Friday.' },
+    type: 'paragraph',
+    text: 'Ship the first version on Friday.',
+  },
+  { line: { kind: 'gap' }, type: '', text: '' },
+  { line: { kind: 'text', text: '> Less is more.' }, type: 'quote', text: 'Less is more.' },
+  {
+    line: { kind: 'text', text: 'Żółw gęsi źdźbło ćma łąka' },
+    type: 'paragraph',
+    text: 'Żółw gęsi źdźbło ćma łąka',
+  },
+];
+const REFERENCE = PAGE.filter((entry) => entry.type);
+
+const FONTS: { font: string; fontStyle?: 'normal' | 'italic'; tilt: number }[] = [
+  { font: 'DejaVu Sans', tilt: 1.2 },
+  { font: 'DejaVu Serif', fontStyle: 'italic', tilt: -0.8 },
+  { font: 'Liberation Serif', fontStyle: 'italic', tilt: 2 },
+  { font: 'Liberation Sans Narrow', tilt: -1.5 },
+  { font: 'DejaVu Sans Mono', fontStyle: 'italic', tilt: 0.5 },
+  { font: 'DejaVu Sans Condensed', fontStyle: 'italic', tilt: -2.5 },
+];
+
+function levenshtein(a: string[], b: string[]): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+export async function run(): Promise<void> {
+  const engine = createOfflineEngine();
+  try {
+    const lines = PAGE.map((entry) => entry.line);
+    const a5 = await renderPage(lines, { width: 1410, height: 2000, paper: true, tilt: 1 });
+    await engine.read({ image: a5, language: 'auto' });
+    const started = performance.now();
+    for (let i = 0; i < TIMED_RUNS; i++) await engine.read({ image: a5, language: 'auto' });
+    const perPage = (performance.now() - started) / TIMED_RUNS / 1000;
+    console.log(
+      `offline engine: ${perPage.toFixed(2)} s per A5 page at 1410x2000 (mean of ${TIMED_RUNS}, worker warm)`,
+    );
+
+    const reference = REFERENCE.map((entry) => entry.text).join('\n');
+    let errors = 0;
+    let characters = 0;
+    let typesRight = 0;
+    let blocks = 0;
+    for (const { font, fontStyle, tilt } of FONTS) {
+      const image = await renderPage(lines, { font, fontStyle, tilt, paper: true });
+      const page = normalizePage(await engine.read({ image, language: 'auto' }));
+      const read = page.blocks.map((block) => block.text).join('\n');
+      const distance = levenshtein(Array.from(read), Array.from(reference));
+      const types = levenshtein(
+        page.blocks.map((block) => block.type),
+        REFERENCE.map((entry) => entry.type),
+      );
+      const right = Math.max(0, REFERENCE.length - types);
+      errors += distance;
+      characters += Array.from(reference).length;
+      typesRight += right;
+      blocks += REFERENCE.length;
+      const label = `${font}${fontStyle === 'italic' ? ' italic' : ''}`.padEnd(30);
+      console.log(
+        `  ${label} CER ${((distance / Array.from(reference).length) * 100).toFixed(1).padStart(5)} %   block types right ${right}/${REFERENCE.length}`,
+      );
+    }
+    console.log(
+      `offline engine: character error rate ${((errors / characters) * 100).toFixed(1)} % over ${FONTS.length} fonts; block types right ${((typesRight / blocks) * 100).toFixed(0)} %`,
+    );
+  } finally {
+    await terminateOfflineWorkers();
+  }
+}
