@@ -20,7 +20,7 @@ const cache = new Map<string, OcrEngine>();
 
 /** The engine the settings name (`OCR_ENGINE`: "tesseract", the default, or "vision"). */
 export function engineFromEnv(env: Env): OcrEngine {
-  const name = (env.OCR_ENGINE ?? DEFAULT_ENGINE).trim().toLowerCase();
+  const name = (env.OCR_ENGINE?.trim() || DEFAULT_ENGINE).toLowerCase();
   if (name === 'vision') {
     const options = {
       baseUrl: env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL,

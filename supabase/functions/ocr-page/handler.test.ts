@@ -7,7 +7,8 @@ import { createClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../../../local-backend/server.ts';
 import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
-import { createHandler } from './handler.ts';
+import handle, { createHandler, shutdownEngines } from './handler.ts';
+import { renderPage } from './renderPage.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -47,6 +48,8 @@ interface User {
 }
 
 describe('ocr-page handler', () => {
+  const withFake = createHandler({ engine });
+  let useDefault = false;
   let backend: Backend;
   let service: SupabaseClient;
   let userCount = 0;
@@ -56,12 +59,17 @@ describe('ocr-page handler', () => {
       memory: true,
       port: 0,
       quiet: true,
-      functions: { 'ocr-page': createHandler({ engine }) },
-      functionEnv: { OCR_DAILY_LIMIT: String(DAILY_LIMIT) },
+      // The deployed handler (engine from the settings) serves when a test asks for it.
+      functions: { 'ocr-page': (req, env) => (useDefault ? handle(req, env) : withFake(req, env)) },
+      // An empty engine setting stands for none, whatever this machine's environment says.
+      functionEnv: { OCR_DAILY_LIMIT: String(DAILY_LIMIT), OCR_ENGINE: '' },
     });
     service = createClient(backend.url, backend.serviceKey, OPTIONS);
   });
-  after(() => backend?.stop());
+  after(async () => {
+    await shutdownEngines();
+    await backend?.stop();
+  });
 
   async function newUser(): Promise<User> {
     const email = `reader${++userCount}@example.com`;
@@ -81,7 +89,10 @@ describe('ocr-page handler', () => {
   }
 
   /** A note with one page whose photo is uploaded, as the app leaves it before asking for a reading. */
-  async function newPage(user: User, { upload = true, pageNo = 1 } = {}): Promise<string> {
+  async function newPage(
+    user: User,
+    { upload = true, pageNo = 1, photo = PHOTO } = {},
+  ): Promise<string> {
     const { data: scan, error } = await user.client
       .from('scans')
       .insert({ user_id: user.id, status: 'processing' })
@@ -92,7 +103,7 @@ describe('ocr-page handler', () => {
     if (upload) {
       const { error: uploadError } = await user.client.storage
         .from('scans')
-        .upload(path, PHOTO, { contentType: 'image/jpeg', upsert: true });
+        .upload(path, photo, { contentType: 'image/jpeg', upsert: true });
       assert.ifError(uploadError);
     }
     const { error: pageError } = await user.client
@@ -289,6 +300,31 @@ describe('ocr-page handler', () => {
         assert.equal((await pageRow(owner, pendingScan)).ocr_status, 'pending', name);
     }
     assert.equal(fake.inputs.length, 0, 'the engine was never asked');
+  });
+
+  it('reads with the offline engine when no engine is set', async () => {
+    const user = await newUser();
+    const photo = await renderPage(
+      [
+        { kind: 'heading', text: 'Lista zakupów' },
+        { kind: 'text', text: '- masło' },
+      ],
+      { paper: true },
+    );
+    const scanId = await newPage(user, { photo: new Uint8Array(photo) });
+    useDefault = true;
+    try {
+      assert.equal((await call(user.token, { scan_id: scanId, page_no: 1 })).status, 200);
+    } finally {
+      useDefault = false;
+    }
+    const row = await pageRow(user, scanId);
+    assert.equal(row.ocr_status, 'done');
+    assert.deepEqual(row.blocks, [
+      { type: 'heading', text: 'Lista zakupów' },
+      { type: 'bullet', text: 'masło' },
+    ]);
+    assert.equal(row.title_suggestion, 'Lista zakupów');
   });
 
   it('stops at the daily limit, leaving the page pending', async () => {
