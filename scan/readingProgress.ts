@@ -1,0 +1,42 @@
+import type { PageFailures } from './failureRegistry';
+import type { ScanPage } from './useScan';
+
+/** Pages expected from the route's `pages` text: its value, or 1 when it is missing or unusable. */
+export function expectedPages(param: string | string[] | undefined): number {
+  const text = Array.isArray(param) ? param[0] : param;
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+}
+
+/**
+ * Settled rows plus device-side failures. Unlike the tracker's settled set, a page that is in both
+ * counts twice, so the line moves on as soon as either source reports it.
+ */
+export function readCount(pages: readonly ScanPage[], failures: PageFailures): number {
+  return pages.filter((page) => page.ocr_status !== 'pending').length + failures.size;
+}
+
+/** The page that the progress line names: the next one, but never beyond the last. */
+export function progressPage(pages: readonly ScanPage[], failures: PageFailures, expected: number) {
+  return Math.min(readCount(pages, failures) + 1, expected);
+}
+
+export type ProblemLine =
+  | { key: 'scan.noText'; page: number }
+  | { key: 'scan.failedPage'; page: number }
+  | { key: 'scan.limitPage'; page: number };
+
+/** Why pages gave no text: page rows first in page order, then the failures in recorded order. */
+export function problemLines(pages: readonly ScanPage[], failures: PageFailures): ProblemLine[] {
+  const lines: ProblemLine[] = [];
+  for (const page of pages) {
+    if (page.ocr_status === 'empty') lines.push({ key: 'scan.noText', page: page.page_no });
+    else if (page.ocr_status === 'failed')
+      lines.push({ key: 'scan.failedPage', page: page.page_no });
+  }
+  for (const [page, code] of failures) {
+    // The daily reading limit is told apart: trying again today will not help.
+    lines.push({ key: code.startsWith('QUOTA') ? 'scan.limitPage' : 'scan.failedPage', page });
+  }
+  return lines;
+}
