@@ -1,34 +1,294 @@
-import { StyleSheet, Text, View } from 'react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { signOut } from '../account/signIn';
-import { useT } from '../i18n';
-import { Button, fonts, spacing, useTheme } from '../ui';
+import { useLanguage, useT } from '../i18n';
+import { createNote } from '../notes/createNote';
+import { blocksToPlain } from '../notes/exportText';
+import { fetchRecentNotes, type RecentNote } from '../notes/recentNotes';
+import { scanDocument, ScanStatus } from '../scan/documentScanner';
+import { isPrivacyAcknowledged } from '../scan/privacyNotice';
+import { MAX_PAGES, startScan } from '../scan/startScan';
+import {
+  Button,
+  fonts,
+  Icon,
+  IconButton,
+  MenuSheet,
+  minTouch,
+  radius,
+  spacing,
+  useTheme,
+} from '../ui';
+
+type Message = 'home.cameraDenied' | 'home.startFailed' | 'home.tooMany';
+
+/** Cropped page quality asked of the document scanner, out of 100. */
+const SCAN_QUALITY = 90;
+
+function firstLine(text: string): string {
+  const end = text.indexOf('\n');
+  return end === -1 ? text : text.slice(0, end);
+}
 
 export default function HomeScreen() {
   const t = useT();
+  const language = useLanguage();
   const { colors } = useTheme();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [recent, setRecent] = useState<RecentNote[] | null>(null);
+
+  const dateFormat = useMemo(() => new Intl.DateTimeFormat(language), [language]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // Answers that arrive after the screen left view change nothing; the next focus asks again.
+      let inView = true;
+      isPrivacyAcknowledged().then(
+        (acknowledged) => {
+          if (inView && !acknowledged) router.replace('/privacy');
+        },
+        () => {}, // an unreadable store is not a missing acknowledgement
+      );
+      void fetchRecentNotes().then((notes) => {
+        if (inView) setRecent(notes);
+      });
+      return () => {
+        inView = false;
+      };
+    }, []),
+  );
+
+  async function begin(images: readonly string[]) {
+    if (images.length === 0) return;
+    if (images.length > MAX_PAGES) {
+      setMessage('home.tooMany');
+      return;
+    }
+    const result = await startScan(images);
+    if (!result.ok) {
+      setMessage('home.startFailed');
+      return;
+    }
+    router.push({
+      pathname: '/scan/[id]',
+      params: { id: result.scanId, pages: String(images.length) },
+    });
+  }
+
+  async function scan() {
+    setMessage(null);
+    setBusy(true);
+    try {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (permission.status !== ImagePicker.PermissionStatus.GRANTED) {
+        setMessage('home.cameraDenied');
+        return;
+      }
+      const result = await scanDocument({
+        maxNumDocuments: MAX_PAGES,
+        croppedImageQuality: SCAN_QUALITY,
+      });
+      if (result.status === ScanStatus.Success && result.scannedImages) {
+        await begin(result.scannedImages);
+      }
+    } catch {
+      setMessage('home.startFailed');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function pickFromGallery() {
+    setMessage(null);
+    setBusy(true);
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        selectionLimit: MAX_PAGES,
+        quality: 1,
+      });
+      if (!result.canceled) await begin(result.assets.map((asset) => asset.uri));
+    } catch {
+      setMessage('home.startFailed');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function newNote() {
+    const result = await createNote();
+    if (result.ok) {
+      router.push({ pathname: '/history/[id]', params: { id: result.id, fresh: '1' } });
+    } else if (result.code === 'failed') {
+      setMessage('home.startFailed');
+    }
+  }
+
+  const menuItems = [
+    { icon: 'history', label: t('home.history'), onPress: () => router.push('/history') },
+    { icon: 'settings', label: t('home.settings'), onPress: () => router.push('/settings') },
+    { icon: 'logout', label: t('home.signOut'), onPress: () => void signOut() },
+  ] as const;
+
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
-      <View style={styles.middle}>
-        <Text accessibilityRole="header" style={[styles.name, { color: colors.ink }]}>
-          {t('app.name')}
-        </Text>
-        <Text style={[styles.greeting, { color: colors.inkSoft }]}>{t('home.greeting')}</Text>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('home.menu')}
+          onPress={() => setMenuOpen(true)}
+          style={styles.menuButton}
+        >
+          <Icon name="menu" color={colors.ink} size={26} />
+        </Pressable>
+        <Text style={[styles.appName, { color: colors.ink }]}>{t('app.name')}</Text>
+        <View style={styles.menuButton} />
       </View>
-      <Button
-        label={t('home.signOut')}
-        variant="secondary"
-        icon="logout"
-        onPress={() => void signOut()}
-      />
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text accessibilityRole="header" style={[styles.greeting, { color: colors.ink }]}>
+          {t('home.greeting')}
+        </Text>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('home.cardTitle')}
+          accessibilityHint={t('home.cardHint')}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => void scan()}
+          style={[styles.card, { backgroundColor: colors.accent, opacity: busy ? 0.5 : 1 }]}
+        >
+          <Icon name="scan" color={colors.onAccent} size={40} />
+          <Text style={[styles.cardTitle, { color: colors.onAccent }]}>{t('home.cardTitle')}</Text>
+          <Text style={[styles.cardHint, { color: colors.onAccent }]}>{t('home.cardHint')}</Text>
+        </Pressable>
+
+        <Button
+          label={t('home.gallery')}
+          variant="secondary"
+          icon="image"
+          disabled={busy}
+          onPress={() => void pickFromGallery()}
+        />
+
+        {message && (
+          <Text accessibilityRole="alert" style={[styles.message, { color: colors.ink }]}>
+            {t(message)}
+          </Text>
+        )}
+
+        <View style={styles.recentHeader}>
+          <Text accessibilityRole="header" style={[styles.recentTitle, { color: colors.ink }]}>
+            {t('home.recent')}
+          </Text>
+          <View style={styles.recentActions}>
+            {recent !== null && recent.length > 0 && (
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel={t('home.seeAll')}
+                onPress={() => router.push('/history')}
+                style={styles.seeAll}
+              >
+                <Text style={[styles.seeAllText, { color: colors.accent }]}>
+                  {t('home.seeAll')}
+                </Text>
+              </Pressable>
+            )}
+            <IconButton
+              icon="plus"
+              size={36}
+              label={t('home.newNote')}
+              onPress={() => void newNote()}
+            />
+          </View>
+        </View>
+
+        {recent !== null && recent.length === 0 && (
+          <Text style={[styles.empty, { color: colors.inkSoft }]}>{t('home.noRecent')}</Text>
+        )}
+
+        {recent?.map((note) => (
+          <Pressable
+            key={note.id}
+            accessibilityRole="button"
+            onPress={() => router.push({ pathname: '/history/[id]', params: { id: note.id } })}
+            style={[styles.note, { backgroundColor: colors.paper2, borderColor: colors.rule }]}
+          >
+            <View style={styles.noteHead}>
+              <Text numberOfLines={1} style={[styles.noteTitle, { color: colors.ink }]}>
+                {note.title || t('scan.titlePlaceholder')}
+              </Text>
+              <Text style={[styles.noteDate, { color: colors.pencil }]}>
+                {dateFormat.format(new Date(note.created_at))}
+              </Text>
+            </View>
+            <Text numberOfLines={1} style={[styles.notePreview, { color: colors.inkSoft }]}>
+              {firstLine(blocksToPlain(note.blocks ?? []))}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+
+      <MenuSheet visible={menuOpen} onClose={() => setMenuOpen(false)} items={menuItems} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, padding: spacing.l },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.m },
-  name: { fontFamily: fonts.serif, fontSize: 48 },
-  greeting: { fontFamily: fonts.serifItalic, fontSize: 18 },
+  root: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.s,
+  },
+  menuButton: {
+    width: minTouch,
+    height: minTouch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  appName: { fontFamily: fonts.serif, fontSize: 22 },
+  content: { padding: spacing.l, gap: spacing.m },
+  greeting: { fontFamily: fonts.serif, fontSize: 32, marginBottom: spacing.s },
+  card: {
+    borderRadius: radius.m,
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.l,
+    alignItems: 'center',
+    gap: spacing.s,
+  },
+  cardTitle: { fontFamily: fonts.sansMedium, fontSize: 22, marginTop: spacing.s },
+  cardHint: { fontFamily: fonts.serifItalic, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  message: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21 },
+  recentHeader: {
+    marginTop: spacing.m,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  recentTitle: { fontFamily: fonts.sansMedium, fontSize: 18 },
+  recentActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
+  seeAll: { minHeight: minTouch, justifyContent: 'center' },
+  seeAllText: { fontFamily: fonts.sansMedium, fontSize: 15 },
+  empty: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 22 },
+  note: {
+    minHeight: minTouch,
+    borderRadius: radius.m,
+    borderWidth: 1,
+    padding: spacing.m,
+    gap: spacing.xs,
+  },
+  noteHead: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.s },
+  noteTitle: { flex: 1, fontFamily: fonts.sansMedium, fontSize: 16 },
+  noteDate: { fontFamily: fonts.sans, fontSize: 13 },
+  notePreview: { fontFamily: fonts.sans, fontSize: 14 },
 });
