@@ -48,7 +48,10 @@ describe('e-mail codes', () => {
   it('signs a new address in with the mailed code; the user and the profile row exist', async () => {
     const email = uniqueEmail('Code');
     const client = appClient(backend);
-    const sent = await client.auth.signInWithOtp({ email: `  ${email.toUpperCase()} `, options: { shouldCreateUser: true } });
+    const sent = await client.auth.signInWithOtp({
+      email: `  ${email.toUpperCase()} `,
+      options: { shouldCreateUser: true },
+    });
     assert.equal(sent.error, null);
     const code = backend.mailbox(email);
     assert.match(code ?? '', /^\d{6}$/);
@@ -63,8 +66,23 @@ describe('e-mail codes', () => {
     assert.equal(data.user!.email, email.toLowerCase());
     assert.ok(data.user!.email_confirmed_at);
 
-    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
-    for (const claim of ['iss', 'sub', 'aud', 'exp', 'iat', 'role', 'aal', 'session_id', 'email', 'app_metadata', 'user_metadata', 'is_anonymous']) {
+    const claims = JSON.parse(
+      Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
+    );
+    for (const claim of [
+      'iss',
+      'sub',
+      'aud',
+      'exp',
+      'iat',
+      'role',
+      'aal',
+      'session_id',
+      'email',
+      'app_metadata',
+      'user_metadata',
+      'is_anonymous',
+    ]) {
       assert.ok(claim in claims, `claim ${claim}`);
     }
     assert.equal(claims.role, 'authenticated');
@@ -95,7 +113,8 @@ describe('e-mail codes', () => {
     await client.auth.signInWithOtp({ email: other });
     const good = backend.mailbox(other)!;
     const bad = good === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await client.auth.verifyOtp({ email: other, token: bad, type: 'email' });
+    for (let i = 0; i < 5; i++)
+      await client.auth.verifyOtp({ email: other, token: bad, type: 'email' });
     const afterGuesses = await client.auth.verifyOtp({ email: other, token: good, type: 'email' });
     assert.equal(afterGuesses.error?.code, 'otp_expired');
   });
@@ -108,7 +127,11 @@ describe('e-mail codes', () => {
       `update auth.local_email_codes set expires_at = now() - interval '1 second' where email = $1`,
       [email],
     );
-    const expired = await client.auth.verifyOtp({ email, token: backend.mailbox(email)!, type: 'email' });
+    const expired = await client.auth.verifyOtp({
+      email,
+      token: backend.mailbox(email)!,
+      type: 'email',
+    });
     assert.equal(expired.error?.code, 'otp_expired');
   });
 
@@ -131,7 +154,10 @@ describe('e-mail codes', () => {
 
   it('refuses a new address when the caller does not allow creating users', async () => {
     const client = appClient(backend);
-    const { error } = await client.auth.signInWithOtp({ email: uniqueEmail(), options: { shouldCreateUser: false } });
+    const { error } = await client.auth.signInWithOtp({
+      email: uniqueEmail(),
+      options: { shouldCreateUser: false },
+    });
     assert.equal(error?.code, 'otp_disabled');
     assert.equal(error?.status, 422);
   });
@@ -149,21 +175,32 @@ describe('mailbox page', () => {
     await appClient(backend).auth.signInWithOtp({ email });
     const code = backend.mailbox(email)!;
 
-    const page = await fetch(`${backend.url}/auth/v1/mailbox`, { headers: { Origin: 'http://localhost:8081' } });
+    const page = await fetch(`${backend.url}/auth/v1/mailbox`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
     assert.equal(page.status, 200);
     assert.ok((await page.text()).includes(code));
     assert.equal(page.headers.get('access-control-allow-origin'), null);
 
-    const listed = await fetch(`${backend.url}/auth/v1/mailbox.json?email=${encodeURIComponent(email)}`);
+    const listed = await fetch(
+      `${backend.url}/auth/v1/mailbox.json?email=${encodeURIComponent(email)}`,
+    );
     const letters = (await listed.json()) as { email: string; code: string }[];
-    assert.deepEqual(letters.map((letter) => letter.code), [code]);
+    assert.deepEqual(
+      letters.map((letter) => letter.code),
+      [code],
+    );
 
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(`${backend.url}/auth/v1/mailbox`, { headers: { Host: 'evil.example:54321' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        `${backend.url}/auth/v1/mailbox`,
+        { headers: { Host: 'evil.example:54321' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -191,7 +228,11 @@ describe('Google stand-in with PKCE', () => {
     // A second client holding the same verifier still cannot spend the code again.
     const replay = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+      headers: {
+        apikey: backend.anonKey,
+        'Content-Type': 'application/json',
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
       body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
     });
     assert.equal(replay.status, 404);
@@ -204,7 +245,10 @@ describe('Google stand-in with PKCE', () => {
     const code = new URL(location!).searchParams.get('code')!;
     const thief = appClient(backend, backend.anonKey);
     // The thief has a verifier of its own, not the one behind this challenge.
-    await thief.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'osmira://auth-callback', skipBrowserRedirect: true } });
+    await thief.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: 'osmira://auth-callback', skipBrowserRedirect: true },
+    });
     const stolen = await thief.auth.exchangeCodeForSession(code);
     assert.equal(stolen.error?.code, 'bad_code_verifier');
   });
@@ -212,8 +256,12 @@ describe('Google stand-in with PKCE', () => {
   it('lets an unused code expire after five minutes', async () => {
     const { client, url } = await googleStart();
     const { location } = await consent(url, uniqueEmail());
-    await backend.db.query(`update auth.local_flow_states set auth_code_issued_at = now() - interval '301 seconds'`);
-    const late = await client.auth.exchangeCodeForSession(new URL(location!).searchParams.get('code')!);
+    await backend.db.query(
+      `update auth.local_flow_states set auth_code_issued_at = now() - interval '301 seconds'`,
+    );
+    const late = await client.auth.exchangeCodeForSession(
+      new URL(location!).searchParams.get('code')!,
+    );
     assert.equal(late.error?.code, 'flow_state_expired');
   });
 
@@ -253,22 +301,31 @@ describe('sessions', () => {
     assert.equal(first.error, null);
     assert.notEqual(first.data.session!.refresh_token, user.refreshToken);
 
-    const replay = await appClient(backend).auth.refreshSession({ refresh_token: user.refreshToken });
+    const replay = await appClient(backend).auth.refreshSession({
+      refresh_token: user.refreshToken,
+    });
     assert.equal(replay.error?.code, 'refresh_token_already_used');
 
     // The reuse ended the session, so the rotated token is gone too.
-    const rotated = await appClient(backend).auth.refreshSession({ refresh_token: first.data.session!.refresh_token });
+    const rotated = await appClient(backend).auth.refreshSession({
+      refresh_token: first.data.session!.refresh_token,
+    });
     assert.equal(rotated.error?.code, 'refresh_token_not_found');
   });
 
   it('signs out with 204: the session is gone for the auth service and its refresh token is void', async () => {
     const user = await signIn(backend);
-    const logout = await call(backend, '/auth/v1/logout?scope=global', { method: 'POST', token: user.accessToken });
+    const logout = await call(backend, '/auth/v1/logout?scope=global', {
+      method: 'POST',
+      token: user.accessToken,
+    });
     assert.equal(logout.status, 204);
     const me = await appClient(backend).auth.getUser(user.accessToken);
     assert.equal(me.data.user, null);
     assert.equal(me.error?.name, 'AuthSessionMissingError');
-    const refreshed = await appClient(backend).auth.refreshSession({ refresh_token: user.refreshToken });
+    const refreshed = await appClient(backend).auth.refreshSession({
+      refresh_token: user.refreshToken,
+    });
     assert.equal(refreshed.error?.code, 'refresh_token_not_found');
   });
 
@@ -280,12 +337,21 @@ describe('sessions', () => {
 
   it('refuses forged and expired tokens on every service', async () => {
     const user = await signIn(backend);
-    const forged = await new SignJWT({ sub: user.userId, role: 'authenticated', aud: 'authenticated' })
+    const forged = await new SignJWT({
+      sub: user.userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('another-secret-that-is-at-least-32-characters'));
     const now = Math.floor(Date.now() / 1000);
-    const expired = await new SignJWT({ sub: user.userId, role: 'authenticated', aud: 'authenticated', exp: now - 10 })
+    const expired = await new SignJWT({
+      sub: user.userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: now - 10,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(new TextEncoder().encode(backend.jwtSecret));
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
@@ -293,7 +359,10 @@ describe('sessions', () => {
     ).toString('base64url')}.`;
 
     for (const token of [forged, expired, unsigned]) {
-      const me = await call(backend, '/auth/v1/user', { token, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+      const me = await call(backend, '/auth/v1/user', {
+        token,
+        headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+      });
       assert.equal(me.status, 403);
       assert.equal(((await me.json()) as { code: string }).code, 'bad_jwt');
 
@@ -301,11 +370,15 @@ describe('sessions', () => {
       assert.equal(rows.status, 401);
       assert.match(((await rows.json()) as { code: string }).code, /^PGRST30[13]$/);
 
-      const object = await call(backend, `/storage/v1/object/scans/${user.userId}/x/1.jpg`, { token });
+      const object = await call(backend, `/storage/v1/object/scans/${user.userId}/x/1.jpg`, {
+        token,
+      });
       assert.equal(object.status, 400);
       assert.equal(((await object.json()) as { error: string }).error, 'InvalidJWT');
 
-      const badKey = await call(backend, '/rest/v1/scans?select=id', { headers: { apikey: token } });
+      const badKey = await call(backend, '/rest/v1/scans?select=id', {
+        headers: { apikey: token },
+      });
       assert.equal(badKey.status, 401);
       assert.equal(((await badKey.json()) as { message: string }).message, 'Invalid API key');
     }
@@ -339,7 +412,11 @@ describe('admin calls', () => {
   it('creates a user, hands out a code with generate_link, and deletes the user with their rows', async () => {
     const admin = serviceClient(backend);
     const email = uniqueEmail('admin');
-    const created = await admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { name: 'B' } });
+    const created = await admin.auth.admin.createUser({
+      email,
+      email_confirm: true,
+      user_metadata: { name: 'B' },
+    });
     assert.equal(created.error, null);
     assert.equal(created.data.user?.user_metadata.name, 'B');
     assert.ok(created.data.user?.email_confirmed_at);
@@ -353,16 +430,27 @@ describe('admin calls', () => {
     assert.match(link.data.properties.email_otp, /^\d{6}$/);
 
     const client = appClient(backend);
-    const verified = await client.auth.verifyOtp({ email, token: link.data.properties.email_otp, type: 'email' });
+    const verified = await client.auth.verifyOtp({
+      email,
+      token: link.data.properties.email_otp,
+      type: 'email',
+    });
     assert.equal(verified.error, null);
-    const note = await client.from('scans').insert({ user_id: verified.data.user!.id }).select('id').single();
+    const note = await client
+      .from('scans')
+      .insert({ user_id: verified.data.user!.id })
+      .select('id')
+      .single();
     assert.equal(note.error, null);
 
     const deleted = await admin.auth.admin.deleteUser(created.data.user!.id);
     assert.equal(deleted.error, null);
     for (const table of ['scans', 'profiles']) {
       const column = table === 'profiles' ? 'id' : 'user_id';
-      const { rows } = await backend.db.query(`select 1 from public.${table} where ${column} = $1`, [created.data.user!.id]);
+      const { rows } = await backend.db.query(
+        `select 1 from public.${table} where ${column} = $1`,
+        [created.data.user!.id],
+      );
       assert.equal(rows.length, 0, table);
     }
     const gone = await admin.auth.admin.deleteUser(created.data.user!.id);

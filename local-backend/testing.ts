@@ -71,9 +71,14 @@ export async function signIn(backend: LocalBackend, email = uniqueEmail()): Prom
 }
 
 /** Fetches an address of the backend with the publishable key, as supabase-js would send it. */
-export function call(backend: LocalBackend, path: string, init: RequestInit & { token?: string } = {}) {
+export function call(
+  backend: LocalBackend,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+) {
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', backend.anonKey);
-  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? backend.anonKey}`);
+  if (!headers.has('authorization'))
+    headers.set('authorization', `Bearer ${init.token ?? backend.anonKey}`);
   return fetch(`${backend.url}${path}`, { ...init, headers, redirect: 'manual' });
 }
