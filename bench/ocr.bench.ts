@@ -100,32 +100,42 @@ export async function run(): Promise<void> {
     );
 
     const reference = REFERENCE.map((entry) => entry.text).join('\n');
-    let errors = 0;
-    let characters = 0;
-    let typesRight = 0;
-    let blocks = 0;
-    for (const { font, fontStyle, tilt } of FONTS) {
-      const image = await renderPage(lines, { font, fontStyle, tilt, paper: true });
-      const page = normalizePage(await engine.read({ image, language: 'auto' }));
-      const read = page.blocks.map((block) => block.text).join('\n');
-      const distance = levenshtein(Array.from(read), Array.from(reference));
-      const types = levenshtein(
-        page.blocks.map((block) => block.type),
-        REFERENCE.map((entry) => entry.type),
-      );
-      const right = Math.max(0, REFERENCE.length - types);
-      errors += distance;
-      characters += Array.from(reference).length;
-      typesRight += right;
-      blocks += REFERENCE.length;
-      const label = `${font}${fontStyle === 'italic' ? ' italic' : ''}`.padEnd(30);
+    const referenceLength = Array.from(reference).length;
+    for (const [name, wobble] of [
+      ['neat lines', 0],
+      ['uneven lines (shifted, turned, slanted)', 0.6],
+    ] as const) {
+      console.log(`${name}:`);
+      let errors = 0;
+      let typesRight = 0;
+      for (const [index, { font, fontStyle, tilt }] of FONTS.entries()) {
+        const image = await renderPage(lines, {
+          font,
+          fontStyle,
+          tilt,
+          paper: true,
+          wobble,
+          seed: index + 1,
+        });
+        const page = normalizePage(await engine.read({ image, language: 'auto' }));
+        const read = page.blocks.map((block) => block.text).join('\n');
+        const distance = levenshtein(Array.from(read), Array.from(reference));
+        const typeErrors = levenshtein(
+          page.blocks.map((block) => block.type),
+          REFERENCE.map((entry) => entry.type),
+        );
+        const right = Math.max(0, REFERENCE.length - typeErrors);
+        errors += distance;
+        typesRight += right;
+        const label = `${font}${fontStyle === 'italic' ? ' italic' : ''}`.padEnd(30);
+        console.log(
+          `  ${label} CER ${((distance / referenceLength) * 100).toFixed(1).padStart(5)} %   block types right ${right}/${REFERENCE.length}`,
+        );
+      }
       console.log(
-        `  ${label} CER ${((distance / Array.from(reference).length) * 100).toFixed(1).padStart(5)} %   block types right ${right}/${REFERENCE.length}`,
+        `  offline engine, ${name}: character error rate ${((errors / (referenceLength * FONTS.length)) * 100).toFixed(1)} % over ${FONTS.length} fonts; block types right ${((typesRight / (REFERENCE.length * FONTS.length)) * 100).toFixed(0)} %`,
       );
     }
-    console.log(
-      `offline engine: character error rate ${((errors / characters) * 100).toFixed(1)} % over ${FONTS.length} fonts; block types right ${((typesRight / blocks) * 100).toFixed(0)} %`,
-    );
   } finally {
     await terminateOfflineWorkers();
   }

@@ -21,6 +21,23 @@ export interface PageOptions {
   ink?: string;
   /** Blur radius of the smudged words, in pixels. */
   smudge?: number;
+  /**
+   * How unevenly the lines are written, 0 to 1: each line is shifted, turned and slanted by its
+   * own small random amount, as a hand does.
+   */
+  wobble?: number;
+  seed?: number;
+}
+
+/** A small deterministic generator, so a page renders the same every time. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) / 0xffffffff) * 2 - 1;
+  };
 }
 
 const MONO_ADVANCE = 0.602;
@@ -53,50 +70,73 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
   }
 
   let baseline = spacing * 2 - Math.round(size * 0.25);
-  for (const line of lines) {
-    baseline += spacing;
-    if (line.kind === 'gap') continue;
+  const jitter = random(options.seed ?? 7);
+  const wobble = options.wobble ?? 0;
+  const draw = (
+    line: Exclude<PageLine, { kind: 'gap' }>,
+    y0: number,
+    fontSize: number,
+  ): string[] => {
+    const out: string[] = [];
     if (line.kind === 'rule') {
-      const y = baseline - Math.round(size * 0.35);
-      parts.push(
+      const y = y0 - Math.round(size * 0.35);
+      out.push(
         `<path d="M ${left} ${y} L ${width - left} ${y + 3}" stroke="${inkColour}" stroke-width="4" fill="none"/>`,
       );
-      continue;
+      return out;
     }
     if (line.kind === 'box') {
       const box = Math.round(size * 0.8);
-      const top = baseline - box;
-      parts.push(
+      const top = y0 - box;
+      out.push(
         `<rect x="${left}" y="${top}" width="${box}" height="${box}" fill="none" stroke="${inkColour}" stroke-width="4"/>`,
       );
       if (line.ticked) {
-        parts.push(
+        out.push(
           `<path d="M ${left + box * 0.2} ${top + box * 0.5} L ${left + box * 0.42} ${top + box * 0.8} L ${left + box * 0.85} ${top + box * 0.15}" stroke="${inkColour}" stroke-width="5" fill="none"/>`,
         );
       }
-      parts.push(
-        `<text x="${left + box + size * 0.6}" y="${baseline}" font-family="${font}" font-style="${style}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
+      out.push(
+        `<text x="${left + box + size * 0.6}" y="${y0}" font-family="${font}" font-style="${style}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
       );
-      continue;
+      return out;
     }
-    const fontSize = line.kind === 'heading' ? Math.round(size * 1.6) : size;
-    if (line.kind === 'heading') baseline += Math.round(size * 0.4);
     if (!line.blur?.length) {
-      parts.push(
-        `<text x="${left}" y="${baseline}" font-family="${font}" font-style="${style}" font-size="${fontSize}" fill="${inkColour}">${escape(line.text)}</text>`,
+      out.push(
+        `<text x="${left}" y="${y0}" font-family="${font}" font-style="${style}" font-size="${fontSize}" fill="${inkColour}">${escape(line.text)}</text>`,
       );
-      continue;
+      return out;
     }
     // Blurred words are drawn on their own, which needs known advances: a monospaced font.
     const advance = fontSize * MONO_ADVANCE;
     let column = 0;
     for (const word of line.text.split(' ')) {
       const blurred = line.blur.includes(word);
-      parts.push(
-        `<text x="${left + column * advance}" y="${baseline}" font-family="DejaVu Sans Mono" font-size="${fontSize}" fill="${inkColour}"${blurred ? ' filter="url(#smudge)"' : ''}>${escape(word)}</text>`,
+      out.push(
+        `<text x="${left + column * advance}" y="${y0}" font-family="DejaVu Sans Mono" font-size="${fontSize}" fill="${inkColour}"${blurred ? ' filter="url(#smudge)"' : ''}>${escape(word)}</text>`,
       );
       column += Array.from(word).length + 1;
     }
+    return out;
+  };
+
+  for (const line of lines) {
+    baseline += spacing;
+    if (line.kind === 'gap') continue;
+    if (line.kind === 'heading') baseline += Math.round(size * 0.4);
+    const fontSize = line.kind === 'heading' ? Math.round(size * 1.6) : size;
+    const drawn = draw(line, baseline, fontSize);
+    if (!wobble || line.kind === 'rule') {
+      parts.push(...drawn);
+      continue;
+    }
+    const dx = jitter() * wobble * size * 0.4;
+    const dy = jitter() * wobble * size * 0.15;
+    const turn = jitter() * wobble * 1.5;
+    const slant = -wobble * (8 + jitter() * 6);
+    parts.push(
+      `<g transform="translate(${(left + dx).toFixed(1)} ${(baseline + dy).toFixed(1)}) rotate(${turn.toFixed(2)}) skewX(${slant.toFixed(1)}) translate(${-left} ${-baseline})">${drawn.join('')}</g>`,
+    );
   }
 
   const light = options.paper
