@@ -445,14 +445,12 @@ describe('admin calls', () => {
 
     const deleted = await admin.auth.admin.deleteUser(created.data.user!.id);
     assert.equal(deleted.error, null);
-    for (const table of ['scans', 'profiles']) {
-      const column = table === 'profiles' ? 'id' : 'user_id';
-      const { rows } = await backend.db.query(
-        `select 1 from public.${table} where ${column} = $1`,
-        [created.data.user!.id],
-      );
-      assert.equal(rows.length, 0, table);
-    }
+    const left = await backend.db.query<{ n: number }>(
+      `select (select count(*) from public.scans where user_id = $1)
+            + (select count(*) from public.profiles where id = $1) as n`,
+      [created.data.user!.id],
+    );
+    assert.equal(Number(left.rows[0].n), 0, 'notes and profile go with the user');
     const gone = await admin.auth.admin.deleteUser(created.data.user!.id);
     assert.equal(gone.error?.code, 'user_not_found');
     // The deleted user's token no longer passes the auth service.
