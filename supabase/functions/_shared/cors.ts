@@ -3,7 +3,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
   'Access-Control-Allow-Headers':
-    'authorization, x-client-info, apikey, content-type, x-supabase-api-version, x-retry-count',
+    'authorization, x-client-info, apikey, content-type, x-region, x-supabase-api-version, x-retry-count',
   'Access-Control-Max-Age': '86400',
 };
 

@@ -4,10 +4,13 @@ import { createVisionEngine, DEFAULT_VISION_TIMEOUT_MS } from './vision.ts';
 
 type Env = Record<string, string | undefined>;
 
-export const DEFAULT_ENGINE = 'tesseract';
+// Deployed (Deno) there is no offline engine to load, so the model is the only sensible default there.
+export const DEFAULT_ENGINE = 'Deno' in globalThis ? 'vision' : 'tesseract';
 export const DEFAULT_VISION_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_VISION_MODEL = 'gpt-4o-mini';
 export const DEFAULT_OFFLINE_TIMEOUT_MS = 60_000;
+/** Matches the offline engine's own default; kept here so Deno never loads that module. */
+export const DEFAULT_UNCERTAIN_BELOW = 75;
 
 function positiveInt(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
@@ -40,10 +43,11 @@ export function engineFromEnv(env: Env): OcrEngine {
   }
   if (name === 'tesseract') {
     const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_OFFLINE_TIMEOUT_MS);
-    const key = `tesseract\u0000${timeoutMs}`;
+    const uncertainBelow = positiveInt(env.OCR_UNCERTAIN_BELOW, DEFAULT_UNCERTAIN_BELOW);
+    const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}`;
     let engine = cache.get(key);
     if (!engine) {
-      engine = lazyOfflineEngine(timeoutMs);
+      engine = lazyOfflineEngine({ timeoutMs, uncertainBelow });
       cache.set(key, engine);
     }
     return engine;
@@ -63,8 +67,13 @@ function hashKey(value: string): string {
   return hash.toString(16);
 }
 
+interface OfflineSettings {
+  timeoutMs: number;
+  uncertainBelow: number;
+}
+
 interface OfflineModule {
-  createOfflineEngine(options: { timeoutMs: number }): OcrEngine;
+  createOfflineEngine(options: OfflineSettings): OcrEngine;
   terminateOfflineWorkers(): Promise<void>;
 }
 
@@ -91,13 +100,13 @@ export async function shutdownEngines(): Promise<void> {
  * The offline engine needs Node (tesseract.js workers, sharp's native code). It is loaded only when
  * chosen, through a specifier the Deno bundler does not follow, so a deployed function never pulls it in.
  */
-function lazyOfflineEngine(timeoutMs: number): OcrEngine {
+function lazyOfflineEngine(settings: OfflineSettings): OcrEngine {
   let loaded: Promise<OcrEngine> | null = null;
   return {
     name: 'tesseract',
     async read(input: EngineInput): Promise<EngineResult> {
       loaded ??= loadOfflineModule()
-        .then((module) => module.createOfflineEngine({ timeoutMs }))
+        .then((module) => module.createOfflineEngine(settings))
         .catch((error: unknown) => {
           loaded = null;
           throw new EngineError(

@@ -173,25 +173,31 @@ export function createHandler(options: HandlerOptions = {}): Handler {
 
       const result = await readPage(pickEngine(env), image, preferences.language);
 
-      const update: Record<string, unknown> = {
-        ocr_status: result.status,
-        blocks: result.blocks,
-        uncertain: result.uncertain,
-        title_suggestion: result.title,
-      };
-      // A removal that fails keeps the path, so the photo is not lost track of.
-      if (!preferences.keepImages && (await removePhoto(caller, row.image_path))) {
-        update.image_path = null;
-      }
       const { data, error } = await caller
         .from('scan_pages')
-        .update(update)
+        .update({
+          ocr_status: result.status,
+          blocks: result.blocks,
+          uncertain: result.uncertain,
+          title_suggestion: result.title,
+        })
         .eq('scan_id', input.scanId)
         .eq('page_no', input.pageNo)
         .select('page_no');
       if (error) return errorResponse('DATABASE_ERROR', 500);
       // The note was deleted while its page was being read.
       if (!data || data.length === 0) return errorResponse('NOT_FOUND', 404);
+
+      // The reading is stored first; the photo goes after it, and its path only once it is gone, so a
+      // failed removal leaves a photo that is still accounted for.
+      if (!preferences.keepImages && (await removePhoto(caller, row.image_path))) {
+        const { error: clearError } = await caller
+          .from('scan_pages')
+          .update({ image_path: null })
+          .eq('scan_id', input.scanId)
+          .eq('page_no', input.pageNo);
+        if (clearError) console.warn('ocr-page: photo removed but its path not cleared');
+      }
 
       return jsonResponse({ ocr_status: result.status });
     } catch (error) {
