@@ -1,5 +1,5 @@
 // The offline engine: Tesseract (tesseract.js) with local language data. Node only; loaded on demand.
-import { copyFileSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readlinkSync, renameSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,32 +24,50 @@ const MODEL_DIR = '4.0.0_best_int';
 
 let dataDir: string | null = null;
 
+/** Points `target` at `source`, replacing a stale entry in one step, so concurrent starts cannot clash. */
+function linkInto(source: string, target: string): void {
+  try {
+    if (readlinkSync(target) === source) return;
+  } catch {
+    // Missing, or not a link: (re)made below.
+  }
+  const temporary = `${target}.${process.pid}.${Date.now()}`;
+  try {
+    symlinkSync(source, temporary);
+  } catch {
+    copyFileSync(source, temporary);
+  }
+  renameSync(temporary, target);
+}
+
 /**
  * tesseract.js takes one language folder, while each language ships in a package of its own: gather
- * them (as links) in one private folder. Nothing is ever fetched.
+ * them (as links) in one folder beside the packages. Nothing is ever fetched.
  */
-function languageData(): { langPath: string; cachePath: string } {
+function languageData(): string {
   if (!dataDir) {
-    const require = createRequire(join(process.cwd(), 'noop.js'));
-    const dir = join(tmpdir(), 'lumo-ink-tessdata', MODEL_DIR);
-    mkdirSync(join(dir, 'cache'), { recursive: true });
-    for (const code of ['eng', 'pol']) {
-      const target = join(dir, `${code}.traineddata.gz`);
-      if (existsSync(target)) continue;
-      const source = join(
-        dirname(require.resolve(`@tesseract.js-data/${code}`)),
-        MODEL_DIR,
-        `${code}.traineddata.gz`,
+    const require = createRequire(import.meta.url);
+    const packages = ['eng', 'pol'].map((code) => ({
+      code,
+      folder: dirname(require.resolve(`@tesseract.js-data/${code}`)),
+    }));
+    const nodeModules = dirname(dirname(packages[0].folder));
+    let dir = join(nodeModules, '.cache', 'lumo-ink-tessdata', MODEL_DIR);
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      dir = join(tmpdir(), `lumo-ink-tessdata-${process.getuid?.() ?? 'user'}`, MODEL_DIR);
+      mkdirSync(dir, { recursive: true });
+    }
+    for (const { code, folder } of packages) {
+      linkInto(
+        join(folder, MODEL_DIR, `${code}.traineddata.gz`),
+        join(dir, `${code}.traineddata.gz`),
       );
-      try {
-        symlinkSync(source, target);
-      } catch {
-        copyFileSync(source, target);
-      }
     }
     dataDir = dir;
   }
-  return { langPath: dataDir, cachePath: join(dataDir, 'cache') };
+  return dataDir;
 }
 
 interface WarmWorker {
@@ -64,9 +82,16 @@ const workers = new Map<string, WarmWorker>();
 function warmWorker(langs: string): WarmWorker {
   let warm = workers.get(langs);
   if (!warm) {
-    const { langPath, cachePath } = languageData();
+    const langPath = languageData();
     const worker = (async () => {
-      const created = await createWorker(langs, OEM.LSTM_ONLY, { langPath, cachePath, gzip: true });
+      // No unpacked copy is cached: several processes (test files, servers) may start workers at
+      // once, tesseract.js writes its cache without locking, and unpacking takes no noticeable time.
+      const created = await createWorker(langs, OEM.LSTM_ONLY, {
+        langPath,
+        cachePath: join(langPath, 'cache'),
+        cacheMethod: 'none',
+        gzip: true,
+      });
       await created.setParameters({
         // Keeps the page's lines in reading order without hunting for columns.
         tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
