@@ -23,8 +23,10 @@ export function html(status: number, body: string, headers: Record<string, strin
       // The pages carry one-time secrets (codes, flow ids): never cached, never framed.
       'Cache-Control': 'no-store',
       'X-Frame-Options': 'DENY',
+      // No form-action: browsers apply it to the redirect after the post, which leaves this origin.
       'Content-Security-Policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'Referrer-Policy': 'no-referrer',
       ...headers,
     },
     body,
