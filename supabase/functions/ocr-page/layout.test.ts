@@ -164,6 +164,25 @@ describe('layoutPage', () => {
     assert.equal(page.blocks[0].type, 'paragraph');
   });
 
+  it('drops stray marks read as a letter or two without confidence', () => {
+    const speck = (text: string, y: number, confidence: number): OcrLine => ({
+      bbox: { x0: 10, y0: y, x1: 30, y1: y + 20 },
+      words: [{ text, confidence, bbox: { x0: 10, y0: y, x1: 30, y1: y + 20 } }],
+    });
+    const page = layoutPage({
+      lines: [
+        speck('o', 0, 30),
+        line('notes', { y: 100 }),
+        speck('©;', 200, 20),
+        speck('OK', 300, 90),
+      ],
+    });
+    assert.deepEqual(
+      page.blocks.map((block) => block.text),
+      ['notes', 'OK'],
+    );
+  });
+
   it('gives nothing for a page without lines', () => {
     assert.deepEqual(layoutPage({ lines: [] }), {
       blocks: [],

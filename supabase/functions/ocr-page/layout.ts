@@ -47,6 +47,7 @@ export const DEFAULT_UNCERTAIN_BELOW = 75;
 /** A line this much taller than the page's typical line is a heading. */
 export const HEADING_RATIO = 1.3;
 const HEADING_MAX_WORDS = 10;
+const NOISE_BELOW = 50;
 
 interface Marker {
   type: BlockType;
@@ -84,6 +85,19 @@ export function lineMarker(text: string): Marker | null {
   return null;
 }
 
+/**
+ * A punched hole, a smear or a dot of ink read as a stray letter or two, with no confidence in it:
+ * not worth a block of its own.
+ */
+function isSpeck(line: OcrLine): boolean {
+  if (line.checkbox) return false;
+  const letters = line.words
+    .map((word) => word.text)
+    .join('')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+  return letters.length <= 2 && line.words.every((word) => word.confidence < NOISE_BELOW);
+}
+
 /** The lower median: with two lines, a heading and a body line, the body line's value. */
 function typicalOf(values: number[]): number {
   if (values.length === 0) return 0;
@@ -116,7 +130,7 @@ export function layoutPage({
 }: LayoutInput): LayoutResult {
   const textLines = lines
     .map((line) => ({ ...line, words: line.words.filter((word) => word.text.trim().length > 0) }))
-    .filter((line) => line.words.length > 0 || line.checkbox);
+    .filter((line) => (line.words.length > 0 || line.checkbox) && !isSpeck(line));
   const typical = typicalOf(textLines.map((line) => height(line.bbox))) || 1;
   const typicalSize = typicalOf(textLines.map(sizeOf)) || 1;
   const left = Math.min(...textLines.map((line) => line.bbox.x0));
