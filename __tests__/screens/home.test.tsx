@@ -110,10 +110,12 @@ const recentQueries = () => backend.queries.filter(isRecentQuery);
 let recentReply: Reply;
 let insertReply: Reply;
 
+let pathname: () => string;
+
 async function open() {
   const rendered = renderRouter(routes, { initialUrl: '/home' });
   await rendered;
-  Object.assign(screen, { getPathname: rendered.getPathname });
+  pathname = rendered.getPathname;
   await act(async () => {});
 }
 
@@ -158,7 +160,7 @@ describe('coming into view', () => {
     stored.clear();
     if (value !== undefined) stored.set(PRIVACY_ACK_KEY, value);
     await open();
-    expect(screen).toHavePathname(path);
+    expect(pathname()).toBe(path);
     // Replaced, not pushed: the notice has no home screen below it.
     expect(router.canGoBack()).toBe(false);
   });
@@ -166,20 +168,20 @@ describe('coming into view', () => {
   test('a store that cannot be read leaves the home screen in place', async () => {
     secureStore.getItem.mockRejectedValueOnce(new Error('locked'));
     await open();
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(button('Scan a page')).toBeTruthy();
   });
 
   test('asks again, and reloads the recent notes, each time the screen is shown again', async () => {
     await open();
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(recentQueries()).toHaveLength(1);
 
     await act(() => router.push('/settings'));
     stored.delete(PRIVACY_ACK_KEY);
     await act(() => router.back());
     await act(async () => {});
-    expect(screen).toHavePathname('/privacy');
+    expect(pathname()).toBe('/privacy');
     expect(recentQueries()).toHaveLength(2);
   });
 });
@@ -254,7 +256,7 @@ describe('recent notes', () => {
     recentReply = { data: [note('a', 'One', '2026-03-04T10:00:00Z', [])], error: null };
     await open();
     await fireEvent.press(screen.getByRole('link', { name: 'See all' }));
-    expect(screen).toHavePathname('/history');
+    expect(pathname()).toBe('/history');
   });
 });
 
@@ -270,7 +272,7 @@ describe('scanning with the camera', () => {
 
     // The home screen stays below the result and is usable again on return.
     await act(() => router.back());
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(isDisabled('Scan a page')).toBe(false);
   });
 
@@ -300,7 +302,7 @@ describe('scanning with the camera', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(start).not.toHaveBeenCalled();
     expect(isDisabled('Scan a page')).toBe(false);
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
   });
 
   test('eleven pages are refused before anything is written', async () => {
@@ -329,7 +331,7 @@ describe('scanning with the camera', () => {
       await press('Scan a page');
       expect(screen.getByRole('alert')).toHaveTextContent(START_FAILED);
       expect(isDisabled('Scan a page')).toBe(false);
-      expect(screen).toHavePathname('/home');
+      expect(pathname()).toBe('/home');
     },
   );
 
@@ -420,7 +422,7 @@ describe('"New note"', () => {
     await open();
     await press('New note');
     expect(screen.getByRole('alert')).toHaveTextContent(START_FAILED);
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
   });
 
   test('without a signed-in user nothing happens, and an earlier message stays', async () => {
@@ -431,7 +433,7 @@ describe('"New note"', () => {
     await press('New note');
     expect(screen.getByRole('alert')).toHaveTextContent(DENIED);
     expect(backend.queries.filter((query) => !isRecentQuery(query))).toEqual([]);
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
   });
 });
 
@@ -443,7 +445,7 @@ describe('the menu', () => {
     await open();
     await press('Menu');
     await press(item);
-    expect(screen).toHavePathname(path);
+    expect(pathname()).toBe(path);
     await act(() => router.back());
     expect(screen.queryByRole('button', { name: 'Close menu' })).toBeNull();
   });
@@ -453,6 +455,6 @@ describe('the menu', () => {
     await press('Menu');
     await press('Sign out');
     expect(signOut).toHaveBeenCalledTimes(1);
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
   });
 });

@@ -67,10 +67,12 @@ function Home() {
   return <Text>{`at ${usePathname()}`}</Text>;
 }
 
+let pathname: () => string;
+
 async function open() {
   const rendered = renderRouter({ privacy: PrivacyScreen, home: Home }, { initialUrl: '/privacy' });
   await rendered;
-  Object.assign(screen, { getPathname: rendered.getPathname });
+  pathname = rendered.getPathname;
   await act(async () => {});
 }
 
@@ -117,20 +119,20 @@ describe('the privacy notice', () => {
       await gotIt();
       expect(backend.updates).toEqual([['profiles', { keep_images: keepImages }, 'id', 'u1']]);
       expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
-      expect(screen).toHavePathname('/home');
+      expect(pathname()).toBe('/home');
       expect(router.canGoBack()).toBe(false);
     },
   );
 
   test.each([
-    ['the profile update fails', () => (backend.updateError = { message: 'denied' })],
-    ['no user is signed in', () => (backend.user = null)],
+    ['the profile update fails', (): void => void (backend.updateError = { message: 'denied' })],
+    ['no user is signed in', (): void => void (backend.user = null)],
   ])('when %s the acknowledgement is still stored and home shows', async (_case, arrange) => {
     arrange();
     await open();
     await gotIt();
     expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
   });
 
   test('without a user the profile is not touched', async () => {
@@ -141,11 +143,15 @@ describe('the privacy notice', () => {
   });
 
   test.each([
-    ['the user lookup', () => (backend.userFails = true), () => (backend.userFails = false)],
+    [
+      'the user lookup',
+      (): void => void (backend.userFails = true),
+      (): void => void (backend.userFails = false),
+    ],
     [
       'the store write',
-      () => secureStore.setItem.mockRejectedValueOnce(new Error('full')),
-      () => undefined,
+      (): void => void secureStore.setItem.mockRejectedValueOnce(new Error('full')),
+      (): void => undefined,
     ],
   ])(
     'a failure of %s keeps the notice, and "Got it" works when pressed again',
@@ -154,13 +160,13 @@ describe('the privacy notice', () => {
       await open();
       await gotIt();
       expect(stored.has(PRIVACY_ACK_KEY)).toBe(false);
-      expect(screen).toHavePathname('/privacy');
+      expect(pathname()).toBe('/privacy');
       expect(screen.queryByRole('alert')).toBeNull();
 
       heal();
       await gotIt();
       expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
-      expect(screen).toHavePathname('/home');
+      expect(pathname()).toBe('/home');
     },
   );
 });
