@@ -396,6 +396,10 @@ export class AuthService {
     if (!/^[A-Za-z0-9_-]{43,128}$/.test(challenge)) {
       throw new AuthError(400, 'validation_failed', 'code challenge has an invalid format');
     }
+    // Flows nobody finished are of no use after their five minutes.
+    await this.db.query(
+      `delete from auth.local_flow_states where created_at < now() - interval '1 hour'`,
+    );
     const { rows } = await this.db.query<{ id: string }>(
       `insert into auth.local_flow_states (provider, code_challenge, redirect_to)
        values ($1, $2, $3) returning id`,

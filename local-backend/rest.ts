@@ -38,7 +38,7 @@ interface Prefer {
   count: boolean;
 }
 
-interface Request {
+interface TableRequest {
   method: string;
   relation: Relation;
   filters: { sql: string; params: string[] }[];
@@ -351,7 +351,7 @@ export class RestService {
     const prefer = parsePrefer(req.headers.prefer);
     let n = 0;
     const next = () => `$${++n}`;
-    const filters: Request['filters'] = [];
+    const filters: TableRequest['filters'] = [];
     for (const [key, value] of url.searchParams) {
       if (RESERVED.has(key)) continue;
       if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
@@ -362,7 +362,7 @@ export class RestService {
       }
       filters.push(parseFilter(relation, key, value, next));
     }
-    const request: Request = {
+    const request: TableRequest = {
       method,
       relation,
       filters,
@@ -405,7 +405,7 @@ export class RestService {
     }
   }
 
-  private where(request: Request): { sql: string; params: string[] } {
+  private where(request: TableRequest): { sql: string; params: string[] } {
     if (!request.filters.length) return { sql: '', params: [] };
     return {
       sql: ` where ${request.filters.map((filter) => filter.sql).join(' and ')}`,
@@ -413,11 +413,11 @@ export class RestService {
     };
   }
 
-  private table(request: Request): string {
+  private table(request: TableRequest): string {
     return `public.${ident(request.relation.name)}`;
   }
 
-  private async read(request: Request, claims: Claims): Promise<Reply> {
+  private async read(request: TableRequest, claims: Claims): Promise<Reply> {
     const where = this.where(request);
     const order = request.order.length ? ` order by ${request.order.join(', ')}` : '';
     const limit = request.limit !== undefined ? ` limit ${request.limit}` : '';
@@ -439,7 +439,7 @@ export class RestService {
   }
 
   private async insert(
-    request: Request,
+    request: TableRequest,
     columnsParam: string | null,
     body: unknown,
     claims: Claims,
@@ -521,7 +521,7 @@ export class RestService {
     });
   }
 
-  private async update(request: Request, body: unknown, claims: Claims): Promise<Reply> {
+  private async update(request: TableRequest, body: unknown, claims: Claims): Promise<Reply> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw new PostgrestError(
         400,
@@ -584,7 +584,7 @@ export class RestService {
     });
   }
 
-  private async remove(request: Request, claims: Claims): Promise<Reply> {
+  private async remove(request: TableRequest, claims: Claims): Promise<Reply> {
     const where = this.where(request);
     const sql = `delete from ${this.table(request)} as _t${where.sql}`;
     return this.inTransaction(claims, false, async (tx) => {
@@ -698,7 +698,7 @@ export class RestService {
   }
 
   private rows(
-    request: Request,
+    request: TableRequest,
     result: { body: string; n: number },
     status: number,
     range: string,
