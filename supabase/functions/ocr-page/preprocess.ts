@@ -53,6 +53,8 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const sigma = Math.max(8, Math.round(Math.max(width, height) / 60));
   const background = await sharp(red, { raw: { width, height, channels: 1 } })
     .blur(sigma)
+    // libvips hands single-band input back as sRGB; take one band again.
+    .extractChannel(0)
     .raw()
     .toBuffer();
 

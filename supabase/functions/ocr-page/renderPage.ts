@@ -27,6 +27,10 @@ export interface PageOptions {
    */
   wobble?: number;
   seed?: number;
+  /** Punched holes down the left edge, dark as the desk beneath. */
+  holes?: boolean;
+  /** Opacity of a shadow falling across the page from the right, 0 to 1. */
+  shadow?: number;
 }
 
 /** A small deterministic generator, so a page renders the same every time. */
@@ -112,10 +116,12 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
     let column = 0;
     for (const word of line.text.split(' ')) {
       const blurred = line.blur.includes(word);
+      // A smudge spreads; a little more room keeps it off the neighbouring words.
+      if (blurred) column += 0.5;
       out.push(
         `<text x="${left + column * advance}" y="${y0}" font-family="DejaVu Sans Mono" font-size="${fontSize}" fill="${inkColour}"${blurred ? ' filter="url(#smudge)"' : ''}>${escape(word)}</text>`,
       );
-      column += Array.from(word).length + 1;
+      column += Array.from(word).length + (blurred ? 1.5 : 1);
     }
     return out;
   };
@@ -147,6 +153,8 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
 <rect width="100%" height="100%" fill="${options.paper ? '#f7f3e8' : '#ffffff'}"/>
 <g transform="rotate(${options.tilt ?? 0} ${width / 2} ${height / 2})">${parts.join('\n')}</g>
 ${options.paper ? '<rect width="100%" height="100%" fill="url(#light)"/>' : ''}
+${options.holes ? [0.15, 0.5, 0.85].map((at) => `<circle cx="${Math.round(width * 0.04)}" cy="${Math.round(height * at)}" r="${Math.round(width * 0.016)}" fill="#2a2a2a"/>`).join('') : ''}
+${options.shadow ? `<linearGradient id="shadow" x1="0" x2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="${options.shadow}"/></linearGradient><rect width="100%" height="100%" fill="url(#shadow)"/>` : ''}
 </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
