@@ -14,7 +14,8 @@ export const BUILD_DIR = join(repo, 'e2e', '.build');
  */
 export function ensureWebBuild(force = false): string {
   const stamp = join(BUILD_DIR, '.backend-url');
-  if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === E2E_BACKEND_URL) return BUILD_DIR;
+  if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === E2E_BACKEND_URL)
+    return BUILD_DIR;
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR, '--clear'],
