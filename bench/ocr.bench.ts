@@ -10,7 +10,7 @@ import {
   createOfflineEngine,
   terminateOfflineWorkers,
 } from '../supabase/functions/ocr-page/offline';
-import type { PageLine } from '../supabase/functions/ocr-page/renderPage';
+import type { PageLine, PageOptions } from '../supabase/functions/ocr-page/renderPage';
 import { renderPage } from '../supabase/functions/ocr-page/renderPage';
 
 const TIMED_RUNS = 5;
@@ -101,10 +101,15 @@ export async function run(): Promise<void> {
 
     const reference = REFERENCE.map((entry) => entry.text).join('\n');
     const referenceLength = Array.from(reference).length;
-    for (const [name, wobble] of [
-      ['neat lines', 0],
-      ['uneven lines (shifted, turned, slanted)', 0.6],
-    ] as const) {
+    const conditions: [string, PageOptions][] = [
+      ['neat lines', {}],
+      ['uneven lines (shifted, turned, slanted)', { wobble: 0.6 }],
+      [
+        'hard photo (black ink, holes, side shadow, uneven lines)',
+        { wobble: 0.6, ink: '#151515', holes: true, shadow: 0.5 },
+      ],
+    ];
+    for (const [name, extra] of conditions) {
       console.log(`${name}:`);
       let errors = 0;
       let typesRight = 0;
@@ -114,8 +119,8 @@ export async function run(): Promise<void> {
           fontStyle,
           tilt,
           paper: true,
-          wobble,
           seed: index + 1,
+          ...extra,
         });
         const page = normalizePage(await engine.read({ image, language: 'auto' }));
         const read = page.blocks.map((block) => block.text).join('\n');

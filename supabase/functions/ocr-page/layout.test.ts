@@ -183,6 +183,16 @@ describe('layoutPage', () => {
     );
   });
 
+  it('drops a mark far out in the margin before a line, but keeps a list mark', () => {
+    const withHole = line('© - mleko', { y: 0, h: 30 });
+    withHole.words[0].bbox = { x0: 10, y0: 0, x1: 30, y1: 30 };
+    const page = layoutPage({ lines: [withHole, line('- chleb', { y: 60 })] });
+    assert.deepEqual(page.blocks, [
+      { type: 'bullet', text: 'mleko' },
+      { type: 'bullet', text: 'chleb' },
+    ]);
+  });
+
   it('gives nothing for a page without lines', () => {
     assert.deepEqual(layoutPage({ lines: [] }), {
       blocks: [],

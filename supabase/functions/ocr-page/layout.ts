@@ -48,6 +48,8 @@ export const DEFAULT_UNCERTAIN_BELOW = 75;
 export const HEADING_RATIO = 1.3;
 const HEADING_MAX_WORDS = 10;
 const NOISE_BELOW = 50;
+/** A gap this many line heights wide parts a margin mark from the line's text. */
+const MARGIN_GAP = 2.5;
 
 interface Marker {
   type: BlockType;
@@ -83,6 +85,24 @@ export function lineMarker(text: string): Marker | null {
     }
   }
   return null;
+}
+
+/**
+ * Punched holes and scribbles in the margin are read as a stray character far to the left of the
+ * line's text: drop short leading words separated from the rest by a wide gap.
+ */
+function dropMarginMarks(words: OcrWord[]): OcrWord[] {
+  let start = 0;
+  while (start < words.length - 1) {
+    const word = words[start];
+    const next = words[start + 1];
+    const h = word.bbox.y1 - word.bbox.y0 || 1;
+    const gap = next.bbox.x0 - word.bbox.x1;
+    const lineHeight = Math.max(h, next.bbox.y1 - next.bbox.y0);
+    if (Array.from(word.text).length > 2 || gap < lineHeight * MARGIN_GAP) break;
+    start++;
+  }
+  return start === 0 ? words : words.slice(start);
 }
 
 /**
@@ -129,7 +149,10 @@ export function layoutPage({
   uncertainBelow = DEFAULT_UNCERTAIN_BELOW,
 }: LayoutInput): LayoutResult {
   const textLines = lines
-    .map((line) => ({ ...line, words: line.words.filter((word) => word.text.trim().length > 0) }))
+    .map((line) => ({
+      ...line,
+      words: dropMarginMarks(line.words.filter((word) => word.text.trim().length > 0)),
+    }))
     .filter((line) => (line.words.length > 0 || line.checkbox) && !isSpeck(line));
   const typical = typicalOf(textLines.map((line) => height(line.bbox))) || 1;
   const typicalSize = typicalOf(textLines.map(sizeOf)) || 1;

@@ -248,7 +248,7 @@ export function boxShape(
     covered(false, b.x0),
     covered(false, b.x1 - band),
   ];
-  if (sides.some((side) => side < 0.75)) return null;
+  if (sides.some((side) => side < 0.8)) return null;
   const corner = Math.max(2, Math.round(size * 0.2));
   const corners: Box[] = [
     { x0: b.x0, y0: b.y0, x1: b.x0 + corner, y1: b.y0 + corner },
@@ -256,12 +256,15 @@ export function boxShape(
     { x0: b.x0, y0: b.y1 - corner, x1: b.x0 + corner, y1: b.y1 },
     { x0: b.x1 - corner, y0: b.y1 - corner, x1: b.x1, y1: b.y1 },
   ];
-  if (corners.some((box) => inkIn(ink, width, box) < corner * 0.8)) return null;
+  // A drawn corner is a stroke that fills a good part of its square; a disc's edge just clips it.
+  if (corners.some((box) => inkIn(ink, width, box) < corner * corner * 0.25)) return null;
   const inset = Math.max(band + 1, Math.round(size * 0.25));
   const inside: Box = { x0: b.x0 + inset, y0: b.y0 + inset, x1: b.x1 - inset, y1: b.y1 - inset };
   if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';
-  const area = (inside.x1 - inside.x0) * (inside.y1 - inside.y0);
-  return inkIn(ink, width, inside) / area > 0.06 ? 'ticked' : 'open';
+  const filled = inkIn(ink, width, inside) / ((inside.x1 - inside.x0) * (inside.y1 - inside.y0));
+  // A tick is a few strokes; a solid blot (a punched hole, a filled letter) is no box.
+  if (filled > 0.6) return null;
+  return filled > 0.06 ? 'ticked' : 'open';
 }
 
 function clampBox(box: Box, width: number, height: number): Box {
