@@ -21,8 +21,21 @@ let browser: Browser;
 let site: Awaited<ReturnType<typeof serveBuild>>;
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 
-/** What the app asked the reading function; it answers at once and reads nothing. */
-const readingCalls: unknown[] = [];
+/**
+ * What the app asked the reading function. It reads nothing: page 1 stays pending, and page 2 is
+ * refused with the daily limit, which only the device's own failure record knows of.
+ */
+const readingCalls: { scan_id: string; page_no: number }[] = [];
+
+async function readingStandIn(req: Request): Promise<Response> {
+  const body = (await req.json()) as { scan_id: string; page_no: number };
+  readingCalls.push(body);
+  const refused = body.page_no === 2;
+  return new Response(JSON.stringify(refused ? { error: { code: 'QUOTA_EXCEEDED' } } : {}), {
+    status: refused ? 429 : 200,
+    headers: { 'content-type': 'application/json' },
+  });
+}
 
 /** A notebook-like page: paper with a few dark strokes, so that it decodes as a real photo. */
 async function pagePhoto(format: 'png' | 'jpeg', width: number, height: number): Promise<Buffer> {
@@ -91,14 +104,7 @@ before(async () => {
     memory: true,
     port: E2E_BACKEND_PORT,
     quiet: true,
-    functions: {
-      'ocr-page': async (req) => {
-        readingCalls.push(await req.json());
-        return new Response(JSON.stringify({ ok: true }), {
-          headers: { 'content-type': 'application/json' },
-        });
-      },
-    },
+    functions: { 'ocr-page': readingStandIn },
   });
   site = await serveBuild(ensureWebBuild());
   browser = await launchBrowser();
@@ -161,8 +167,8 @@ describe('a first scan in the browser', () => {
     await page.getByRole('button', { name: T('home.signOut') }).waitFor();
     await checkScreen(page, 'home-menu', T('home.settings'));
     await page
+      .getByTestId('menu-panel')
       .getByRole('button', { name: T('home.menuClose') })
-      .first()
       .click();
     await page.getByRole('button', { name: T('home.signOut') }).waitFor({ state: 'detached' });
 
@@ -179,10 +185,16 @@ describe('a first scan in the browser', () => {
     const scanId = pathname(page).split('/')[2];
     assert.equal(new URL(page.url()).searchParams.get('pages'), '2');
     await page.getByText(T('scan.reading')).waitFor();
-    // Nobody reads the pages here, so the line stays on the first page.
+    // Page 2 counts as handled once its refusal is recorded; page 1 waits for a reading that never
+    // comes, so the screen keeps reading and names the limit for page 2.
     await page
-      .getByText(T('scan.pageProgress').replace('{{n}}', '1').replace('{{total}}', '2'))
+      .getByText(T('scan.pageProgress').replace('{{n}}', '2').replace('{{total}}', '2'))
       .waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: T('scan.limitPage').replace('{{n}}', '2') })
+      .waitFor();
+    assert.equal(await page.getByRole('alert').count(), 1);
 
     const [note] = await rows<{ user_id: string; status: string }>(
       'select user_id, status from public.scans where id = $1',
@@ -225,9 +237,7 @@ describe('a first scan in the browser', () => {
     ]);
     await eventually(async () => (readingCalls.length === 2 ? true : undefined), 'two readings');
     assert.deepEqual(
-      [...readingCalls].sort(
-        (a, b) => (a as { page_no: number }).page_no - (b as { page_no: number }).page_no,
-      ),
+      [...readingCalls].sort((a, b) => a.page_no - b.page_no),
       [
         { scan_id: scanId, page_no: 1 },
         { scan_id: scanId, page_no: 2 },

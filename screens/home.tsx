@@ -249,6 +249,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: spacing.s,
+    paddingTop: spacing.s,
   },
   menuButton: {
     width: minTouch,
