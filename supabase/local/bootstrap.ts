@@ -1,5 +1,6 @@
 // Opens the embedded Postgres (PGlite) and brings it to the schema of the deployed project: the
 // compatibility layer first, then every migration of supabase/migrations that has not run yet.
+import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -22,6 +23,8 @@ export type Claims = Record<string, unknown>;
  * The migrations use only what core Postgres has (gen_random_uuid included), so no extension is loaded.
  */
 export async function openDatabase(options: { dataDir?: string } = {}): Promise<PGlite> {
+  // PGlite creates only the last folder of the path.
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
   return PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
 }
 
