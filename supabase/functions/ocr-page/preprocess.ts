@@ -11,8 +11,12 @@ export interface Prepared {
   skewDegrees: number;
 }
 
-/** Longer side the page is brought to: handwriting then has letters of 25 to 40 pixels. */
-export const TARGET_SIDE = 2200;
+/**
+ * Bounds on the longer side of the page as it is read. Within them handwriting on a whole page has
+ * letters of roughly 25 to 50 pixels, where the recogniser does best.
+ */
+export const MIN_SIDE = 1600;
+export const MAX_SIDE = 2600;
 // Ink is far darker than the paper around it; a light blue rule is not (after the red channel is taken).
 const INK_FULL = 0.15;
 const PAPER_FROM = 0.85;
@@ -31,29 +35,35 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const w0 = meta.autoOrient?.width ?? meta.width ?? 0;
   const h0 = meta.autoOrient?.height ?? meta.height ?? 0;
   if (!w0 || !h0) throw new Error('image has no size');
-  const scale = TARGET_SIDE / Math.max(w0, h0);
+  // Photos already at a size where handwriting is legible are left as they are; only the very small
+  // and the very large are scaled.
+  const longer = Math.max(w0, h0);
+  const scale = longer < MIN_SIDE ? MIN_SIDE / longer : longer > MAX_SIDE ? MAX_SIDE / longer : 1;
   const width = Math.max(1, Math.round(w0 * scale));
   const height = Math.max(1, Math.round(h0 * scale));
 
-  const rgb = await source
-    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    .flatten({ background: '#ffffff' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const channels = rgb.info.channels;
+  let pipeline = source.flatten({ background: '#ffffff' });
+  if (scale !== 1) pipeline = pipeline.resize(width, height, { fit: 'fill', kernel: 'cubic' });
+  const red = await pipeline.toColourspace('srgb').extractChannel(0).raw().toBuffer();
   const pixels = width * height;
-  const red = Buffer.alloc(pixels);
-  for (let i = 0; i < pixels; i++) {
-    red[i] = rgb.data[i * channels];
-  }
 
-  // Background: the paper's brightness, from a copy blurred far beyond the size of a stroke.
-  const sigma = Math.max(8, Math.round(Math.max(width, height) / 60));
-  const background = await sharp(red, { raw: { width, height, channels: 1 } })
+  // Background: the paper's brightness, from a copy blurred far beyond the size of a stroke. Blurring
+  // a small copy and scaling it back gives the same smooth field in a fraction of the time.
+  const shrink = 8;
+  const smallWidth = Math.max(1, Math.round(width / shrink));
+  const smallHeight = Math.max(1, Math.round(height / shrink));
+  const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
+  const small = await sharp(red, { raw: { width, height, channels: 1 } })
+    .resize(smallWidth, smallHeight, { fit: 'fill', kernel: 'linear' })
     .blur(sigma)
     // libvips hands single-band input back as sRGB; take one band again.
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const background = await sharp(small, {
+    raw: { width: smallWidth, height: smallHeight, channels: 1 },
+  })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
     .extractChannel(0)
     .raw()
     .toBuffer();
