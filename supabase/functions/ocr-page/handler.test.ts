@@ -50,6 +50,7 @@ interface User {
 describe('ocr-page handler', () => {
   const withFake = createHandler({ engine });
   let useDefault = false;
+  let envOverride: Record<string, string> = {};
   let backend: Backend;
   let service: SupabaseClient;
   let userCount = 0;
@@ -60,7 +61,10 @@ describe('ocr-page handler', () => {
       port: 0,
       quiet: true,
       // The deployed handler (engine from the settings) serves when a test asks for it.
-      functions: { 'ocr-page': (req, env) => (useDefault ? handle(req, env) : withFake(req, env)) },
+      functions: {
+        'ocr-page': (req, env) =>
+          useDefault ? handle(req, env) : withFake(req, { ...env, ...envOverride }),
+      },
       // An empty engine setting stands for none, whatever this machine's environment says.
       functionEnv: { OCR_DAILY_LIMIT: String(DAILY_LIMIT), OCR_ENGINE: '' },
     });
@@ -325,6 +329,24 @@ describe('ocr-page handler', () => {
       { type: 'bullet', text: 'masło' },
     ]);
     assert.equal(row.title_suggestion, 'Lista zakupów');
+  });
+
+  it('refuses to read when the reading counter cannot be reached', async () => {
+    const user = await newUser();
+    const scanId = await newPage(user);
+    fake.inputs = [];
+    envOverride = { SUPABASE_SERVICE_ROLE_KEY: 'not-the-service-key' };
+    try {
+      const response = await call(user.token, { scan_id: scanId, page_no: 1 });
+      assert.deepEqual(
+        [response.status, response.body],
+        [500, { error: { code: 'DATABASE_ERROR' } }],
+      );
+    } finally {
+      envOverride = {};
+    }
+    assert.equal(fake.inputs.length, 0);
+    assert.equal((await pageRow(user, scanId)).ocr_status, 'pending');
   });
 
   it('stops at the daily limit, leaving the page pending', async () => {
