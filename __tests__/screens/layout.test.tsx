@@ -14,15 +14,15 @@ type Listener = (event: string, session: Session | null) => void;
 
 // Built inside the factory: the layout creates its client when the test file is loaded.
 jest.mock('../../backend/client', () => {
-  const auth = {
-    stored: null as unknown,
-    listeners: [] as unknown[],
-    getSession: jest.fn(async () => ({ data: { session: auth.stored } })),
-    onAuthStateChange: jest.fn((listener: unknown) => {
-      auth.listeners.push(listener);
-      return { data: { subscription: { unsubscribe: jest.fn() } } };
-    }),
+  const auth: { stored: unknown; listeners: unknown[]; [call: string]: unknown } = {
+    stored: null,
+    listeners: [],
   };
+  auth.getSession = jest.fn(async () => ({ data: { session: auth.stored } }));
+  auth.onAuthStateChange = jest.fn((listener: unknown) => {
+    auth.listeners.push(listener);
+    return { data: { subscription: { unsubscribe: jest.fn() } } };
+  });
   return { supabase: { auth } };
 });
 
