@@ -67,10 +67,6 @@ async function eventually<T>(check: () => Promise<T | undefined>, what: string):
   }
 }
 
-// The round "New note" button is 36 across by design; its touch area reaches 4 beyond its edge on
-// the phone, but the browser has no hit slop, so the web build reports it.
-const KNOWN_WEB_PROBLEMS = [`"${T('home.newNote')}" is 36 high`];
-
 const PAPER = { light: 'rgb(245, 241, 233)', dark: 'rgb(27, 34, 56)' };
 
 async function paperBecomes(page: Page, anchor: string, colour: string) {
@@ -86,8 +82,7 @@ async function paperBecomes(page: Page, anchor: string, colour: string) {
  * drawn on the page background, which tells when the palette has changed.
  */
 async function checkScreen(page: Page, name: string, anchor: string) {
-  const problems = (await controlProblems(page)).filter((p) => !KNOWN_WEB_PROBLEMS.includes(p));
-  assert.deepEqual(problems, [], `controls on the ${name} screen`);
+  assert.deepEqual(await controlProblems(page), [], `controls on the ${name} screen`);
   await paperBecomes(page, anchor, PAPER.light);
   await keepScreenshot(page, `${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -9,8 +9,10 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => 'light',
 }));
 
+const circle = () => screen.getByTestId('icon-button-circle', { includeHiddenElements: true });
+
 function frame() {
-  const style = StyleSheet.flatten(screen.getByRole('button').props.style);
+  const style = StyleSheet.flatten(circle().props.style);
   return { background: style.backgroundColor, border: style.borderColor };
 }
 
@@ -32,14 +34,16 @@ describe('IconButton', () => {
     'size %s: a circle of %i with a %i icon and a touch area of at least 44',
     async (size, diameter, icon) => {
       await render(<IconButton icon="plus" label="Add tag" onPress={() => {}} size={size} />);
-      const button = screen.getByRole('button');
-      const style = StyleSheet.flatten(button.props.style);
+      const style = StyleSheet.flatten(circle().props.style);
       expect([style.width, style.height, style.borderRadius]).toEqual([
         diameter,
         diameter,
         diameter / 2,
       ]);
-      expect(diameter + 2 * button.props.hitSlop).toBeGreaterThanOrEqual(minTouch);
+      // The pressable box is the circle plus its padding; the negative margin keeps the layout.
+      const box = StyleSheet.flatten(screen.getByRole('button').props.style);
+      expect(diameter + 2 * box.padding).toBeGreaterThanOrEqual(minTouch);
+      expect(box.margin).toBe(-box.padding);
       const svg = screen.getByTestId('icon-plus', { includeHiddenElements: true });
       expect(StyleSheet.flatten(svg.props.style)).toEqual(
         expect.objectContaining({ width: icon, height: icon }),

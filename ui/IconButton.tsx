@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import type { IconName } from './Icon';
 import { Icon } from './Icon';
@@ -15,7 +15,11 @@ export type IconButtonProps = {
   active?: boolean;
 };
 
-const HIT_SLOP = 4;
+/**
+ * The touch area reaches this far beyond the circle. It is real padding (cancelled by a negative margin)
+ * rather than `hitSlop`, so that it holds in the browser too, where hit slop has no effect.
+ */
+export const TOUCH_MARGIN = 4;
 
 export function IconButton({
   icon,
@@ -37,19 +41,23 @@ export function IconButton({
       onPress={onPress}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
-      hitSlop={HIT_SLOP}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: lit ? colors.accent : colors.paper2,
-        borderColor: lit ? colors.accent : (color ?? colors.rule),
-      }}
+      style={{ padding: TOUCH_MARGIN, margin: -TOUCH_MARGIN }}
     >
-      <Icon name={icon} color={lit ? colors.onAccent : rest} size={Math.round(size * 0.45)} />
+      <View
+        testID="icon-button-circle"
+        style={{
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: 1,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: lit ? colors.accent : colors.paper2,
+          borderColor: lit ? colors.accent : (color ?? colors.rule),
+        }}
+      >
+        <Icon name={icon} color={lit ? colors.onAccent : rest} size={Math.round(size * 0.45)} />
+      </View>
     </Pressable>
   );
 }

@@ -3,10 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Language } from '../../i18n/catalog';
 import { catalogs } from '../../i18n/catalog';
 
-/**
- * Every button and link on the page must carry a label and be at least 44 high. Round icon buttons
- * reach 4 beyond their edge (a touch area the page does not show), so a 36-wide one counts as 44.
- */
+/** Every button and link on the page must carry a label and be at least 44 high. */
 export async function controlProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
@@ -16,9 +13,7 @@ export async function controlProblems(page: Page): Promise<string[]> {
       if (box.width === 0 && box.height === 0) return; // not drawn
       const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
       if (!name) problems.push(`a ${element.getAttribute('role') ?? element.tagName} has no label`);
-      const round = Math.abs(box.width - box.height) < 1;
-      const touch = round ? box.height + 8 : box.height;
-      if (touch < 44) problems.push(`"${name}" is ${box.height} high`);
+      if (box.height < 44) problems.push(`"${name}" is ${box.height} high`);
     });
     return problems;
   });
