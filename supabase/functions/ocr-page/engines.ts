@@ -9,8 +9,9 @@ export const DEFAULT_ENGINE = 'Deno' in globalThis ? 'vision' : 'tesseract';
 export const DEFAULT_VISION_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_VISION_MODEL = 'gpt-4o-mini';
 export const DEFAULT_OFFLINE_TIMEOUT_MS = 60_000;
-/** Matches the offline engine's own default; kept here so Deno never loads that module. */
+// These match the offline engine's own defaults; they are repeated so Deno never loads that module.
 export const DEFAULT_UNCERTAIN_BELOW = 75;
+export const DEFAULT_WORKER_IDLE_MS = 30_000;
 
 function positiveInt(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
@@ -44,10 +45,11 @@ export function engineFromEnv(env: Env): OcrEngine {
   if (name === 'tesseract') {
     const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_OFFLINE_TIMEOUT_MS);
     const uncertainBelow = positiveInt(env.OCR_UNCERTAIN_BELOW, DEFAULT_UNCERTAIN_BELOW);
-    const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}`;
+    const idleMs = positiveInt(env.OCR_WORKER_IDLE_MS, DEFAULT_WORKER_IDLE_MS);
+    const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}\u0000${idleMs}`;
     let engine = cache.get(key);
     if (!engine) {
-      engine = lazyOfflineEngine({ timeoutMs, uncertainBelow });
+      engine = lazyOfflineEngine({ timeoutMs, uncertainBelow, idleMs });
       cache.set(key, engine);
     }
     return engine;
@@ -70,6 +72,7 @@ function hashKey(value: string): string {
 interface OfflineSettings {
   timeoutMs: number;
   uncertainBelow: number;
+  idleMs: number;
 }
 
 interface OfflineModule {

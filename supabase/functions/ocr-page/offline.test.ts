@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 import { EngineError } from './engine.ts';
 import type { Block } from './normalize.ts';
@@ -106,6 +111,31 @@ describe('offline engine', () => {
     const image = await renderPage([], { paper: true, tilt: -1 });
     const page = normalizePage(await engine.read({ image, language: 'pl' }));
     assert.equal(page.status, 'empty');
+  });
+
+  it('lets the process end once its warm worker has been idle', () => {
+    const here = (name: string) => pathToFileURL(`${__dirname}/${name}`).href;
+    const script = `
+      // Loaded from ES module code, these CommonJS-compiled modules arrive as a default export.
+      const load = async (url) => { const m = await import(url); return m.default ?? m; };
+      const { createOfflineEngine } = await load(${JSON.stringify(here('offline.ts'))});
+      const { renderPage } = await load(${JSON.stringify(here('renderPage.ts'))});
+      const engine = createOfflineEngine({ idleMs: 300 });
+      const result = await engine.read({ image: await renderPage([{ kind: 'text', text: 'hello' }]), language: 'en' });
+      console.log(JSON.stringify(result.blocks));
+    `;
+    // A file rather than --eval: worker threads inherit the command line's options.
+    const dir = mkdtempSync(join(tmpdir(), 'ocr-idle-'));
+    const file = join(dir, 'read.mjs');
+    writeFileSync(file, script);
+    const child = spawnSync(process.execPath, ['--import', 'tsx', file], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(child.signal, null, 'the process had to be killed');
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(child.stdout.trim(), JSON.stringify([{ type: 'paragraph', text: 'hello' }]));
   });
 
   it('fails with an engine error on bytes that are no image', async () => {

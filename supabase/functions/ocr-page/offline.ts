@@ -16,6 +16,7 @@ import { preparePage } from './preprocess.ts';
 export interface OfflineOptions {
   timeoutMs?: number;
   uncertainBelow?: number;
+  idleMs?: number;
 }
 
 const LANGS: Record<LanguageHint, string> = { auto: 'pol+eng', pl: 'pol', en: 'eng' };
@@ -74,7 +75,14 @@ interface WarmWorker {
   worker: Promise<Worker>;
   /** Recognitions on one worker run one after another. */
   queue: Promise<unknown>;
+  idle?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * A worker thread keeps the process alive, and nothing tells a module when its server stops; so a
+ * worker that has had nothing to do for this long is ended. Pages of one scan arrive seconds apart.
+ */
+export const WORKER_IDLE_MS = 30_000;
 
 // One warm worker per language set, kept for the life of the process.
 const workers = new Map<string, WarmWorker>();
@@ -106,9 +114,19 @@ function warmWorker(langs: string): WarmWorker {
   return warm;
 }
 
+/** (Re)starts the idle countdown of a worker once its queue has drained. */
+function scheduleIdle(langs: string, warm: WarmWorker, idleMs: number): void {
+  if (warm.idle) clearTimeout(warm.idle);
+  warm.idle = setTimeout(() => {
+    if (workers.get(langs) === warm) void dropWorker(langs);
+  }, idleMs);
+  warm.idle.unref?.();
+}
+
 async function dropWorker(langs: string): Promise<void> {
   const warm = workers.get(langs);
   workers.delete(langs);
+  if (warm?.idle) clearTimeout(warm.idle);
   if (warm) await (await warm.worker.catch(() => null))?.terminate().catch(() => undefined);
 }
 
@@ -126,6 +144,7 @@ interface TesseractLine {
 export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const uncertainBelow = options.uncertainBelow ?? DEFAULT_UNCERTAIN_BELOW;
+  const idleMs = options.idleMs ?? WORKER_IDLE_MS;
   return {
     name: 'tesseract',
     async read({ image, language }: EngineInput): Promise<EngineResult> {
@@ -138,11 +157,16 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
         }
         const warm = warmWorker(langs);
+        if (warm.idle) clearTimeout(warm.idle);
         const run = warm.queue.then(async () => {
           const worker = await warm.worker;
           return worker.recognize(page.png, {}, { blocks: true, text: false });
         });
-        warm.queue = run.catch(() => undefined);
+        const queued = run.catch(() => undefined);
+        warm.queue = queued;
+        void queued.then(() => {
+          if (warm.queue === queued) scheduleIdle(langs, warm, idleMs);
+        });
         const { data } = await run;
         const lines: OcrLine[] = [];
         for (const block of data.blocks ?? []) {
