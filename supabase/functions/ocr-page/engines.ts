@@ -18,6 +18,13 @@ function positiveInt(value: string | undefined, fallback: number): number {
   return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
+/** "none" leaves the temperature out (some reasoning models refuse one); a number sets it; 0 otherwise. */
+function temperatureSetting(value: string | undefined): number | null {
+  if (value?.trim().toLowerCase() === 'none') return null;
+  const parsed = Number(value);
+  return value?.trim() && Number.isFinite(parsed) && parsed >= 0 ? parsed : 0;
+}
+
 // Engines are kept between requests: the offline one holds warm workers, and rebuilding the vision one
 // for every page is waste. Keyed by the settings that shape them.
 const cache = new Map<string, OcrEngine>();
@@ -32,9 +39,10 @@ export function engineFromEnv(env: Env): OcrEngine {
       apiKey: env.OCR_VISION_API_KEY || undefined,
       timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_VISION_TIMEOUT_MS),
       maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, 5_000),
+      temperature: temperatureSetting(env.OCR_VISION_TEMPERATURE),
     };
     // The key is part of the identity but never kept in the clear as a map key.
-    const key = `vision\u0000${options.baseUrl}\u0000${options.model}\u0000${options.timeoutMs}\u0000${options.maxRetryDelayMs}\u0000${options.apiKey ? hashKey(options.apiKey) : ''}`;
+    const key = `vision\u0000${options.baseUrl}\u0000${options.model}\u0000${options.timeoutMs}\u0000${options.maxRetryDelayMs}\u0000${options.temperature}\u0000${options.apiKey ? hashKey(options.apiKey) : ''}`;
     let engine = cache.get(key);
     if (!engine) {
       engine = createVisionEngine(options);

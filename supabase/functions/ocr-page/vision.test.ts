@@ -77,6 +77,7 @@ describe('vision engine', () => {
     assert.equal(path, '/v1/chat/completions');
     assert.equal(headers.authorization, 'Bearer sk-test');
     assert.equal(body.model, 'test-model');
+    assert.equal(body.temperature, 0);
     const user = body.messages.find((m: any) => m.role === 'user');
     const image = user.content.find((part: any) => part.type === 'image_url');
     assert.equal(
@@ -92,6 +93,16 @@ describe('vision engine', () => {
     const schema = format.json_schema.schema;
     assert.deepEqual(schema.properties.blocks.items.properties.type.enum, [...BLOCK_TYPES]);
     assert.deepEqual(schema.required.sort(), ['blocks', 'title_suggestion', 'uncertain']);
+  });
+
+  it('leaves the temperature out for models that take none', async () => {
+    replies.push(completion(JSON.stringify(page)));
+    await createVisionEngine({ baseUrl, model: 'm', temperature: null }).read({
+      image: JPEG,
+      language: 'en',
+    });
+    assert.equal('temperature' in seen[0].body, false);
+    assert.equal(seen[0].headers.authorization, undefined, 'no key, no bearer');
   });
 
   it('accepts an answer wrapped in a code fence', async () => {

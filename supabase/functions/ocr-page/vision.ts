@@ -8,6 +8,8 @@ export interface VisionOptions {
   model: string;
   apiKey?: string;
   timeoutMs?: number;
+  /** 0 by default, for a faithful transcription; null leaves it out, for models that take none. */
+  temperature?: number | null;
   /** Ceiling on a server's Retry-After before the one retry. */
   maxRetryDelayMs?: number;
   fetch?: typeof fetch;
@@ -153,7 +155,7 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const body = JSON.stringify({
         model: options.model,
-        temperature: 0,
+        ...(options.temperature === null ? {} : { temperature: options.temperature ?? 0 }),
         messages: [
           { role: 'system', content: SYSTEM_PROMPT },
           {
@@ -188,8 +190,9 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
           response = await post(body, controller.signal);
         }
         if (!response.ok) {
-          await response.body?.cancel();
-          throw new EngineError(`model server answered ${response.status}`, 'http');
+          // The server's own words say why (an unknown model, an unsupported option), for the log.
+          const reason = (await response.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+          throw new EngineError(`model server answered ${response.status}: ${reason}`, 'http');
         }
         let payload: unknown;
         try {
