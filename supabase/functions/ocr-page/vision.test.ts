@@ -129,6 +129,20 @@ describe('vision engine', () => {
       },
     ],
   ];
+  it("keeps the server's reason for a refusal, without any of the key", async () => {
+    replies.push((res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(
+        '{"error":{"message":"Incorrect API key provided: sk-test. Also sk-proj-****abcd."}}',
+      );
+    });
+    await assert.rejects(engine().read({ image: JPEG, language: 'en' }), (error: Error) => {
+      assert.match(error.message, /401.*Incorrect API key/);
+      assert.doesNotMatch(error.message, /sk-/);
+      return true;
+    });
+  });
+
   for (const [name, reply] of unusable) {
     it(`fails on ${name}`, async () => {
       replies.push(reply);

@@ -150,6 +150,14 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
     return await doFetch(`${base}/chat/completions`, { method: 'POST', headers, body, signal });
   }
 
+  /** Some servers quote (part of) a rejected key back; none of it reaches the log. */
+  const redact = (text: string): string => {
+    const withoutKey = options.apiKey ? text.split(options.apiKey).join('[key]') : text;
+    return withoutKey
+      .replace(/\b(?:sk|pk|key|tok)[-_][\w*.-]{4,}/gi, '[key]')
+      .replace(/Bearer\s+\S+/gi, 'Bearer [key]');
+  };
+
   return {
     name: 'vision',
     async read({ image, language }: EngineInput): Promise<EngineResult> {
@@ -191,7 +199,9 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
         }
         if (!response.ok) {
           // The server's own words say why (an unknown model, an unsupported option), for the log.
-          const reason = (await response.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+          const reason = redact(
+            (await response.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300),
+          );
           throw new EngineError(`model server answered ${response.status}: ${reason}`, 'http');
         }
         let payload: unknown;
