@@ -5,6 +5,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import sharp from 'sharp';
+
 import { normalizePage } from '../supabase/functions/ocr-page/normalize';
 import {
   createOfflineEngine,
@@ -101,15 +103,20 @@ export async function run(): Promise<void> {
 
     const reference = REFERENCE.map((entry) => entry.text).join('\n');
     const referenceLength = Array.from(reference).length;
-    const conditions: [string, PageOptions][] = [
+    const conditions: [string, PageOptions, ((page: Buffer) => Promise<Buffer>)?][] = [
       ['neat lines', {}],
       ['uneven lines (shifted, turned, slanted)', { wobble: 0.6 }],
       [
         'hard photo (black ink, holes, side shadow, uneven lines)',
         { wobble: 0.6, ink: '#151515', holes: true, shadow: 0.5 },
       ],
+      [
+        'small soft photo (1000 px, slightly out of focus, JPEG 60, uneven lines)',
+        { wobble: 0.6 },
+        (page) => sharp(page).resize({ height: 1000 }).blur(1.2).jpeg({ quality: 60 }).toBuffer(),
+      ],
     ];
-    for (const [name, extra] of conditions) {
+    for (const [name, extra, degrade] of conditions) {
       console.log(`${name}:`);
       let errors = 0;
       let typesRight = 0;
@@ -122,7 +129,8 @@ export async function run(): Promise<void> {
           seed: index + 1,
           ...extra,
         });
-        const page = normalizePage(await engine.read({ image, language: 'auto' }));
+        const photo = degrade ? await degrade(image) : image;
+        const page = normalizePage(await engine.read({ image: photo, language: 'auto' }));
         const read = page.blocks.map((block) => block.text).join('\n');
         const distance = levenshtein(Array.from(read), Array.from(reference));
         const typeErrors = levenshtein(

@@ -13,15 +13,18 @@ export interface Prepared {
 
 /**
  * Bounds on the longer side of the page as it is read. Within them handwriting on a whole page has
- * letters of roughly 25 to 50 pixels, where the recogniser does best.
+ * letters of roughly 25 to 50 pixels, where the recogniser does best; smaller photos read markedly
+ * worse unless enlarged (the benchmark's small soft photos).
  */
-export const MIN_SIDE = 1600;
+export const MIN_SIDE = 2000;
 export const MAX_SIDE = 2600;
 // Ink is far darker than the paper around it; a light blue rule is not (after the red channel is taken).
 const INK_FULL = 0.15;
 const PAPER_FROM = 0.85;
-/** Tone below which a pixel counts as ink: a brightness ratio of 0.5 against the paper. */
-const INK_TONE = Math.round(((0.5 - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
+/** Brightness against the paper below which a pixel counts as ink; printed rules stay above 0.62. */
+const INK_BELOW = 0.58;
+/** Tone below which a pixel counts as ink. */
+const INK_TONE = Math.round(((INK_BELOW - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
 const MAX_SKEW = 6;
 
 /**
@@ -137,6 +140,10 @@ function removeRules(tone: Buffer, width: number, height: number): void {
 }
 
 function clearFaint(tone: Buffer, row: number, from: number, to: number): void {
+  let inked = 0;
+  for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
+  // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
+  if (inked * 2 >= to - from + 1) return;
   for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
 }
 
