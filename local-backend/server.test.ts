@@ -49,6 +49,9 @@ before(async () => {
           headers: { Location: 'osmira://integrations/notion?status=ok' },
         }),
       refuses: async () => Response.json({ error: { code: 'QUOTA_EXCEEDED' } }, { status: 429 }),
+      // A deployed function answers CORS itself; here that must not double the header.
+      ownCors: async () =>
+        Response.json({}, { headers: { 'access-control-allow-origin': '*', Vary: 'Accept' } }),
     },
     unverifiedFunctions: ['callback'],
   });
@@ -101,6 +104,20 @@ describe('CORS for the web build', () => {
     assert.equal(read.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
     assert.match(read.headers.get('access-control-expose-headers') ?? '', /content-range/);
     assert.match(read.headers.get('access-control-expose-headers') ?? '', /x-supabase-api-version/);
+  });
+
+  it('sends one allowed origin when a function answers with its own CORS headers', async () => {
+    const answer = await fetch(`${backend.url}/functions/v1/ownCors`, {
+      method: 'POST',
+      headers: {
+        Origin: 'http://127.0.0.1:19006',
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${backend.anonKey}`,
+      },
+    });
+    assert.equal(answer.status, 200);
+    // Two header lines would arrive joined as "*, http://…", which browsers refuse.
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
   });
 
   it('gives other origins no CORS headers', async () => {

@@ -291,7 +291,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         : typeof reply.body === 'string'
           ? Buffer.from(reply.body)
           : reply.body;
-    const headers: Record<string, string> = { ...reply.headers, ...cors };
+    // One value per header whatever its case: a function's own CORS answer ("*") gives way to the
+    // local backend's loopback-only one instead of standing beside it, which browsers refuse.
+    const ours = new Set(Object.keys(cors).map((name) => name.toLowerCase()));
+    const headers: Record<string, string> = {
+      ...Object.fromEntries(
+        Object.entries(reply.headers ?? {}).filter(([name]) => !ours.has(name.toLowerCase())),
+      ),
+      ...cors,
+    };
     if (body !== undefined && !('Content-Length' in headers))
       headers['Content-Length'] = String(body.length);
     res.writeHead(reply.status, headers);
