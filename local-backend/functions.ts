@@ -67,6 +67,8 @@ export interface FunctionsOptions {
 
 export class FunctionsService {
   private readonly loaded = new Map<string, Promise<Handler | null>>();
+  /** What loaded modules need done at stop, such as ending the reading engine's workers. */
+  private readonly shutdowns: (() => unknown)[] = [];
   private readonly unverified: Set<string>;
 
   constructor(private readonly options: FunctionsOptions) {
@@ -92,18 +94,27 @@ export class FunctionsService {
     if (!pending) {
       const file = join(this.options.functionsDir ?? FUNCTIONS_DIR, name, 'handler.ts');
       pending = existsSync(file)
-        ? import(pathToFileURL(file).href).then((module: { default?: unknown }) => {
-            const handle = module.default;
-            if (typeof handle !== 'function')
-              throw new Error(`${name}/handler.ts has no default export`);
-            return handle as Handler;
-          })
+        ? import(pathToFileURL(file).href).then(
+            (module: { default?: unknown; shutdown?: unknown }) => {
+              const handle = module.default;
+              if (typeof handle !== 'function')
+                throw new Error(`${name}/handler.ts has no default export`);
+              if (typeof module.shutdown === 'function')
+                this.shutdowns.push(module.shutdown as () => unknown);
+              return handle as Handler;
+            },
+          )
         : Promise.resolve(null);
       // A failed import is not kept, so fixing the file and calling again works.
       pending.catch(() => this.loaded.delete(name));
       this.loaded.set(name, pending);
     }
     return pending;
+  }
+
+  /** Lets loaded functions release what they hold; a failing one does not stop the others. */
+  async stop(): Promise<void> {
+    await Promise.allSettled(this.shutdowns.map(async (shutdown) => shutdown()));
   }
 
   async handle(req: IncomingMessage, url: URL, path: string): Promise<Reply> {

@@ -364,6 +364,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           // Requests still running get a moment to finish before their sockets go.
           setTimeout(() => server.closeAllConnections(), 2000).unref();
         });
+        await functions.stop();
         await db.close();
       })();
       return stopping;

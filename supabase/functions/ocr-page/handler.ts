@@ -218,3 +218,5 @@ export default async function handle(
 }
 
 export { shutdownEngines } from './engines.ts';
+// The local backend calls this at stop, so that a warm reading worker does not hold the process.
+export { shutdownEngines as shutdown } from './engines.ts';
