@@ -552,21 +552,30 @@ export class RestService {
     const set = names.map((name) => `${ident(name)} = _body.${ident(name)}`).join(', ');
     const sql = `update ${table} as _t set ${set}
                    from (select * from json_populate_record(null::${table}, ${bodyParam}::json)) as _body${where.sql}`;
-    const params = [...where.params, JSON.stringify(body)];
+    return this.changeRows(request, claims, sql, [...where.params, JSON.stringify(body)]);
+  }
+
+  private async remove(request: TableRequest, claims: Claims): Promise<Reply> {
+    const where = this.where(request);
+    const sql = `delete from ${this.table(request)} as _t${where.sql}`;
+    return this.changeRows(request, claims, sql, where.params);
+  }
+
+  /** Runs an update or delete (aliased `_t`) and answers as PostgREST: 204, or the changed rows. */
+  private changeRows(
+    request: TableRequest,
+    claims: Claims,
+    sql: string,
+    params: unknown[],
+  ): Promise<Reply> {
     return this.inTransaction(claims, false, async (tx) => {
       if (!request.prefer.representation) {
         const affected = (await tx.query(sql, params)).affectedRows ?? 0;
         if (request.single && affected !== 1) throw singleError(affected);
+        const count = request.prefer.count ? affected : undefined;
         return {
           status: 204,
-          headers: {
-            'Content-Range': contentRange(
-              0,
-              affected,
-              request.prefer.count ? affected : undefined,
-              true,
-            ),
-          },
+          headers: { 'Content-Range': contentRange(0, affected, count, true) },
         };
       }
       const result = await aggregate(
@@ -575,46 +584,8 @@ export class RestService {
         params,
         `${sql} returning _t.*`,
       );
-      return this.rows(
-        request,
-        result,
-        200,
-        contentRange(0, result.n, request.prefer.count ? result.n : undefined, true),
-      );
-    });
-  }
-
-  private async remove(request: TableRequest, claims: Claims): Promise<Reply> {
-    const where = this.where(request);
-    const sql = `delete from ${this.table(request)} as _t${where.sql}`;
-    return this.inTransaction(claims, false, async (tx) => {
-      if (!request.prefer.representation) {
-        const affected = (await tx.query(sql, where.params)).affectedRows ?? 0;
-        if (request.single && affected !== 1) throw singleError(affected);
-        return {
-          status: 204,
-          headers: {
-            'Content-Range': contentRange(
-              0,
-              affected,
-              request.prefer.count ? affected : undefined,
-              true,
-            ),
-          },
-        };
-      }
-      const result = await aggregate(
-        tx,
-        `select ${request.select.join(', ')} from _w`,
-        where.params,
-        `${sql} returning _t.*`,
-      );
-      return this.rows(
-        request,
-        result,
-        200,
-        contentRange(0, result.n, request.prefer.count ? result.n : undefined, true),
-      );
+      const count = request.prefer.count ? result.n : undefined;
+      return this.rows(request, result, 200, contentRange(0, result.n, count, true));
     });
   }
 
