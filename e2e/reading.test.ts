@@ -5,33 +5,28 @@ import type { Browser } from 'playwright-core';
 
 import type { CatalogKey } from '../i18n/catalog';
 import { pl } from '../i18n/pl';
-import { startLocalBackend } from '../local-backend/server';
 import { renderPage } from '../supabase/functions/ocr-page/renderPage';
 import { acknowledgePrivacy, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
-import { launchBrowser, openPage } from './support/browser';
-import { serveBuild } from './support/staticServer';
-import { E2E_BACKEND_PORT, ensureWebBuild } from './support/webBuild';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
 
 // The run stays in Polish: a new profile's language, which the app follows after sign-in.
 const T = (key: CatalogKey) => pl[key];
 
+let stack: Stack;
 let browser: Browser;
-let site: Awaited<ReturnType<typeof serveBuild>>;
-let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+let site: Stack['site'];
+let backend: Stack['backend'];
 
 before(async () => {
   // The real reading function, on the offline engine the local backend uses by default.
-  backend = await startLocalBackend({ memory: true, port: E2E_BACKEND_PORT, quiet: true });
-  site = await serveBuild(ensureWebBuild());
-  browser = await launchBrowser();
+  stack = await startStack();
+  ({ browser, site, backend } = stack);
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.stop();
-  await backend?.stop();
-});
+after(() => stack?.stop());
 
 test('a page with clear writing comes back as typed blocks, and the reading progress reaches the end', async () => {
   const { page, context } = await openPage(browser, { locale: 'pl-PL' });

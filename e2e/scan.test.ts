@@ -6,20 +6,20 @@ import sharp from 'sharp';
 
 import type { CatalogKey } from '../i18n/catalog';
 import { pl } from '../i18n/pl';
-import { startLocalBackend } from '../local-backend/server';
 import { backgroundBehind, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
-import { launchBrowser, openPage } from './support/browser';
-import { serveBuild } from './support/staticServer';
-import { E2E_BACKEND_PORT, ensureWebBuild } from './support/webBuild';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
 
 // A new user's profile holds Polish, and the interface follows it after sign-in; a Polish browser
 // keeps the whole run in one language.
 const T = (key: CatalogKey) => pl[key];
 
+let stack: Stack;
 let browser: Browser;
-let site: Awaited<ReturnType<typeof serveBuild>>;
-let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+let site: Stack['site'];
+let backend: Stack['backend'];
 
 /**
  * What the app asked the reading function. It reads nothing: page 1 stays pending, and page 2 is
@@ -95,21 +95,11 @@ async function checkScreen(page: Page, name: string, anchor: string) {
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
 before(async () => {
-  backend = await startLocalBackend({
-    memory: true,
-    port: E2E_BACKEND_PORT,
-    quiet: true,
-    functions: { 'ocr-page': readingStandIn },
-  });
-  site = await serveBuild(ensureWebBuild());
-  browser = await launchBrowser();
+  stack = await startStack({ 'ocr-page': readingStandIn });
+  ({ browser, site, backend } = stack);
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.stop();
-  await backend?.stop();
-});
+after(() => stack?.stop());
 
 describe('a first scan in the browser', () => {
   test('privacy notice once, two pages to the reading screen, and an empty note that is listed', async () => {

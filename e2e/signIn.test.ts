@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { startLocalBackend } from '../local-backend/server';
 import {
   acknowledgePrivacy,
   backgroundBehind,
@@ -12,25 +11,20 @@ import {
   signOutFromMenu,
 } from './support/app';
 import { keepScreenshot } from './support/artifacts';
-import { launchBrowser, openPage } from './support/browser';
-import { serveBuild } from './support/staticServer';
-import { E2E_BACKEND_PORT, ensureWebBuild } from './support/webBuild';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
 
+let stack: Stack;
 let browser: Browser;
-let site: Awaited<ReturnType<typeof serveBuild>>;
-let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+let site: Stack['site'];
 
 before(async () => {
-  backend = await startLocalBackend({ memory: true, port: E2E_BACKEND_PORT, quiet: true });
-  site = await serveBuild(ensureWebBuild());
-  browser = await launchBrowser();
+  stack = await startStack();
+  ({ browser, site } = stack);
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.stop();
-  await backend?.stop();
-});
+after(() => stack?.stop());
 
 describe('a newcomer in the browser', () => {
   test('goes from the welcome screen through Google sign-in to home, keeps the session, and signs out', async () => {
