@@ -632,8 +632,8 @@ export class AuthService {
     };
   }
 
-  /** The signed-in caller of a user endpoint: token checked, user and session still present. */
-  private async caller(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+  /** The claims of the request's bearer token, refused as the auth server does when it does not verify. */
+  private async bearerClaims(req: IncomingMessage): Promise<Claims> {
     const token = bearer(req.headers.authorization);
     if (!token)
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -645,7 +645,12 @@ export class AuthService {
         `invalid JWT: unable to parse or verify signature, ${verified.message}`,
       );
     }
-    const claims = verified.claims;
+    return verified.claims;
+  }
+
+  /** The signed-in caller of a user endpoint: token checked, user and session still present. */
+  private async caller(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+    const claims = await this.bearerClaims(req);
     if (typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
@@ -738,18 +743,7 @@ export class AuthService {
 
   /** Admin calls carry the service key as their bearer token. */
   private async requireAdmin(req: IncomingMessage): Promise<void> {
-    const token = bearer(req.headers.authorization);
-    if (!token)
-      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const verified = await this.options.keys.verify(token);
-    if (!verified.ok) {
-      throw new AuthError(
-        403,
-        'bad_jwt',
-        `invalid JWT: unable to parse or verify signature, ${verified.message}`,
-      );
-    }
-    if (verified.claims.role !== 'service_role')
+    if ((await this.bearerClaims(req)).role !== 'service_role')
       throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 

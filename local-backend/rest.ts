@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
+import { asCaller } from './caller';
 import type { Catalog, Relation, RoutineInfo } from './catalog';
 import { ident } from './catalog';
 import type { Reply } from './http';
@@ -423,7 +424,7 @@ export class RestService {
     const limit = request.limit !== undefined ? ` limit ${request.limit}` : '';
     const offset = request.offset !== undefined ? ` offset ${request.offset}` : '';
     const inner = `select ${request.select.join(', ')} from ${this.table(request)} as _t${where.sql}${order}${limit}${offset}`;
-    return this.inTransaction(claims, true, async (tx) => {
+    return asCaller(this.db, claims, true, async (tx) => {
       const result = await aggregate(tx, inner, where.params);
       let total: number | undefined;
       if (request.prefer.count) {
@@ -469,7 +470,7 @@ export class RestService {
     }
     const cols = names.map(ident).join(', ');
     const table = this.table(request);
-    return this.inTransaction(claims, false, async (tx) => {
+    return asCaller(this.db, claims, false, async (tx) => {
       const statements =
         names.length === 0
           ? rows.map(() => ({
@@ -568,7 +569,7 @@ export class RestService {
     sql: string,
     params: unknown[],
   ): Promise<Reply> {
-    return this.inTransaction(claims, false, async (tx) => {
+    return asCaller(this.db, claims, false, async (tx) => {
       if (!request.prefer.representation) {
         const affected = (await tx.query(sql, params)).affectedRows ?? 0;
         if (request.single && affected !== 1) throw singleError(affected);
@@ -629,7 +630,7 @@ export class RestService {
       ? ` from json_to_record($1::json) as _a(${args.map((arg) => `${ident(arg.name)} ${arg.type}`).join(', ')})`
       : '';
     const params = args.length ? [JSON.stringify(body)] : [];
-    return this.inTransaction(claims, !routine.volatile, async (tx) => {
+    return asCaller(this.db, claims, !routine.volatile, async (tx) => {
       if (routine.returnsVoid) {
         await tx.query(`select ${call}${source}`, params);
         return { status: 204 };
@@ -693,22 +694,6 @@ export class RestService {
     if (request.stripNulls)
       body = JSON.stringify((JSON.parse(body) as Record<string, unknown>[]).map(stripNulls));
     return { status, headers, body: request.method === 'HEAD' ? undefined : body };
-  }
-
-  /** Runs `fn` as the caller: one transaction, the token's role and claims, read-only for reads. */
-  private inTransaction<T>(
-    claims: Claims,
-    readOnly: boolean,
-    fn: (tx: Transaction) => Promise<T>,
-  ): Promise<T> {
-    return this.db.transaction(async (tx) => {
-      if (readOnly) await tx.exec('set transaction read only');
-      await tx.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [claims.role, JSON.stringify(claims)],
-      );
-      return fn(tx);
-    });
   }
 }
 

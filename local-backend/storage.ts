@@ -4,9 +4,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 
 import type { BlobStore } from './blobs';
+import { asCaller } from './caller';
 import type { Reply } from './http';
 import { json, readBody } from './http';
 import type { Claims } from './keys';
@@ -228,7 +229,7 @@ export class StorageService {
     const owner = typeof claims.sub === 'string' ? claims.sub : null;
     const staged = await this.blobs.stage(bucketId, name, upload.bytes);
     try {
-      const id = await this.asCaller(claims, false, async (tx) => {
+      const id = await asCaller(this.db, claims, false, async (tx) => {
         const conflict = upsert
           ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
                metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()`
@@ -274,7 +275,7 @@ export class StorageService {
       ({ metadata, updated_at: updatedAt } = rows[0]);
     } else {
       await this.bucket(bucketId);
-      const row = await this.asCaller(claims, true, async (tx) => {
+      const row = await asCaller(this.db, claims, true, async (tx) => {
         const { rows } = await tx.query<{
           metadata: Record<string, unknown> | null;
           updated_at: Date | null;
@@ -333,7 +334,7 @@ export class StorageService {
     claims: Claims,
     one: boolean,
   ): Promise<Reply> {
-    const removed = await this.asCaller(claims, false, async (tx) => {
+    const removed = await asCaller(this.db, claims, false, async (tx) => {
       const { rows } = await tx
         .query<{ name: string; row: Record<string, unknown> }>(
           `delete from storage.objects o
@@ -358,21 +359,6 @@ export class StorageService {
   /** Deletes the bytes of objects whose rows something else (the retention job) has removed. */
   async forget(bucketId: string, names: string[]): Promise<void> {
     for (const name of names) await this.blobs.remove(bucketId, name);
-  }
-
-  private asCaller<T>(
-    claims: Claims,
-    readOnly: boolean,
-    fn: (tx: Transaction) => Promise<T>,
-  ): Promise<T> {
-    return this.db.transaction(async (tx) => {
-      if (readOnly) await tx.exec('set transaction read only');
-      await tx.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [claims.role, JSON.stringify(claims)],
-      );
-      return fn(tx);
-    });
   }
 }
 
