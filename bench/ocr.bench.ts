@@ -3,6 +3,7 @@
  * (an A5 page at 2000 pixels, worker warm), and the character error rate and share of block types
  * right over pages in several fonts, on ruled paper with uneven light and a slight tilt.
  */
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import sharp from 'sharp';
@@ -63,7 +64,9 @@ const PAGE: { line: PageLine; type: string; text: string }[] = [
 ];
 const REFERENCE = PAGE.filter((entry) => entry.type);
 
-const FONTS: { font: string; fontStyle?: 'normal' | 'italic'; tilt: number }[] = [
+type Face = { font: string; fontStyle?: 'normal' | 'italic'; tilt: number };
+
+const FONTS: Face[] = [
   { font: 'DejaVu Sans', tilt: 1.2 },
   { font: 'DejaVu Serif', fontStyle: 'italic', tilt: -0.8 },
   { font: 'Liberation Serif', fontStyle: 'italic', tilt: 2 },
@@ -71,6 +74,32 @@ const FONTS: { font: string; fontStyle?: 'normal' | 'italic'; tilt: number }[] =
   { font: 'DejaVu Sans Mono', fontStyle: 'italic', tilt: 0.5 },
   { font: 'DejaVu Sans Condensed', fontStyle: 'italic', tilt: -2.5 },
 ];
+
+/**
+ * Fonts drawn from real handwriting, from Debian's packages (fonts-humor-sans, fonts-dkg-handwriting,
+ * fonts-dancingscript, fonts-rufscript, fonts-comic-neue). Closer to a notebook than book faces, so
+ * their figures are the honest ones; measured when installed.
+ */
+const HANDWRITING: Face[] = [
+  { font: 'Humor Sans', tilt: 1 },
+  { font: 'DkgHandwriting', tilt: -1 },
+  { font: 'Dancing Script', tilt: 0.5 },
+  { font: 'Rufscript', tilt: -0.5 },
+  { font: 'Comic Neue', tilt: 1.5 },
+];
+
+function installedFaces(faces: Face[]): Face[] {
+  let families = '';
+  try {
+    families = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const known = new Set(
+    families.split('\n').flatMap((line) => line.split(',').map((name) => name.trim())),
+  );
+  return faces.filter((face) => known.has(face.font));
+}
 
 function levenshtein(a: string[], b: string[]): number {
   let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
@@ -103,24 +132,37 @@ export async function run(): Promise<void> {
 
     const reference = REFERENCE.map((entry) => entry.text).join('\n');
     const referenceLength = Array.from(reference).length;
-    const conditions: [string, PageOptions, ((page: Buffer) => Promise<Buffer>)?][] = [
-      ['neat lines', {}],
-      ['uneven lines (shifted, turned, slanted)', { wobble: 0.6 }],
+    const conditions: [string, Face[], PageOptions, ((page: Buffer) => Promise<Buffer>)?][] = [
+      ['neat lines', FONTS, {}],
+      ['uneven lines (shifted, turned, slanted)', FONTS, { wobble: 0.6 }],
       [
         'hard photo (black ink, holes, side shadow, uneven lines)',
+        FONTS,
         { wobble: 0.6, ink: '#151515', holes: true, shadow: 0.5 },
       ],
       [
         'small soft photo (1000 px, slightly out of focus, JPEG 60, uneven lines)',
+        FONTS,
         { wobble: 0.6 },
         (page) => sharp(page).resize({ height: 1000 }).blur(1.2).jpeg({ quality: 60 }).toBuffer(),
       ],
     ];
-    for (const [name, extra, degrade] of conditions) {
+    const handwriting = installedFaces(HANDWRITING);
+    if (handwriting.length > 0) {
+      conditions.push(
+        ['handwriting fonts, neat lines', handwriting, {}],
+        ['handwriting fonts, uneven lines', handwriting, { wobble: 0.6 }],
+      );
+    } else {
+      console.log(
+        '(no handwriting fonts installed: apt-get install fonts-humor-sans fonts-dkg-handwriting fonts-dancingscript fonts-rufscript fonts-comic-neue)',
+      );
+    }
+    for (const [name, faces, extra, degrade] of conditions) {
       console.log(`${name}:`);
       let errors = 0;
       let typesRight = 0;
-      for (const [index, { font, fontStyle, tilt }] of FONTS.entries()) {
+      for (const [index, { font, fontStyle, tilt }] of faces.entries()) {
         const image = await renderPage(lines, {
           font,
           fontStyle,
@@ -146,7 +188,7 @@ export async function run(): Promise<void> {
         );
       }
       console.log(
-        `  offline engine, ${name}: character error rate ${((errors / (referenceLength * FONTS.length)) * 100).toFixed(1)} % over ${FONTS.length} fonts; block types right ${((typesRight / (REFERENCE.length * FONTS.length)) * 100).toFixed(0)} %`,
+        `  offline engine, ${name}: character error rate ${((errors / (referenceLength * faces.length)) * 100).toFixed(1)} % over ${faces.length} fonts; block types right ${((typesRight / (REFERENCE.length * faces.length)) * 100).toFixed(0)} %`,
       );
     }
   } finally {
