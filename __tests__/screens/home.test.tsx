@@ -44,17 +44,7 @@ jest.mock('../../backend/client', () => {
   const getUser = async () => ({ data: { user: backend.user }, error: null });
   return { backend, supabase: { from, auth: { getUser } } };
 });
-jest.mock('../../backend/secureStore', () => {
-  const values = new Map<string, string>();
-  return {
-    values,
-    secureStore: {
-      getItem: jest.fn(async (key: string) => values.get(key) ?? null),
-      setItem: jest.fn(async (key: string, value: string) => void values.set(key, value)),
-      removeItem: jest.fn(async (key: string) => void values.delete(key)),
-    },
-  };
-});
+jest.mock('../../backend/secureStore');
 jest.mock('../../scan/documentScanner', () => ({
   ScanStatus: jest.requireActual('../../scan/documentScanner.types').ScanStatus,
   scanDocument: jest.fn(),

@@ -37,17 +37,7 @@ jest.mock('../../backend/client', () => {
   }
   return { backend, supabase: { from, auth: { getUser } } };
 });
-jest.mock('../../backend/secureStore', () => {
-  const values = new Map<string, string>();
-  return {
-    values,
-    secureStore: {
-      getItem: jest.fn(async (key: string) => values.get(key) ?? null),
-      setItem: jest.fn(async (key: string, value: string) => void values.set(key, value)),
-      removeItem: jest.fn(async (key: string) => void values.delete(key)),
-    },
-  };
-});
+jest.mock('../../backend/secureStore');
 
 const { backend } = jest.requireMock('../../backend/client') as {
   backend: {
