@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,17 @@ import { createOfflineEngine, terminateOfflineWorkers } from './offline.ts';
 import { renderPage } from './renderPage.ts';
 
 const engine = createOfflineEngine();
+
+/** Whether a font family is installed (the handwriting fonts come from Debian's font packages). */
+function installed(family: string): boolean {
+  try {
+    return (
+      execFileSync('fc-list', [`:family=${family}`, 'family'], { encoding: 'utf8' }).trim() !== ''
+    );
+  } catch {
+    return false;
+  }
+}
 
 describe('offline engine', () => {
   after(terminateOfflineWorkers);
@@ -137,6 +148,37 @@ describe('offline engine', () => {
     assert.equal(child.status, 0, child.stderr);
     assert.equal(child.stdout.trim(), JSON.stringify([{ type: 'paragraph', text: 'hello' }]));
   });
+
+  it(
+    'keeps every line of a page written in a flowing script',
+    { skip: !installed('Dancing Script') && 'fonts-dancingscript not installed' },
+    async () => {
+      // Joined letters and long swashes look like noise to Tesseract's row filter, and a few lines
+      // of slanted script say little about the page's tilt. Script is read imperfectly, but every
+      // line must leave a word of its own.
+      const written = [
+        'Zakupy na sobotę',
+        '- mleko i chleb',
+        '- jajka',
+        '1. Zadzwonić do mamy',
+        '2) Zapłacić rachunki',
+        'Remember the umbrella.',
+      ];
+      const image = await renderPage(
+        written.map((text, index) => ({ kind: index === 0 ? 'heading' : 'text', text })),
+        { font: 'Dancing Script', paper: true, tilt: 0.5 },
+      );
+      const page = normalizePage(await engine.read({ image, language: 'auto' }));
+      const read = page.blocks.flatMap((block) => block.text.split(' '));
+      for (const text of written) {
+        const words = text.split(' ').filter((word) => word.length >= 3);
+        assert.ok(
+          words.some((word) => read.includes(word)),
+          `"${text}" in "${read.join(' ')}"`,
+        );
+      }
+    },
+  );
 
   it('fails with an engine error on bytes that are no image', async () => {
     await assert.rejects(

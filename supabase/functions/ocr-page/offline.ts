@@ -104,6 +104,9 @@ function warmWorker(langs: string): WarmWorker {
         // Keeps the page's lines in reading order without hunting for columns.
         tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
         user_defined_dpi: '300',
+        // Tesseract drops whole rows it takes for noise, which flowing script (joined letters, long
+        // swashes) often resembles; the page is already cleaned, and stray marks are dropped later.
+        textord_noise_rejrows: '0',
       });
       return created;
     })();

@@ -85,9 +85,12 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
           : Math.round(((ratio - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
   }
 
-  let ink = binarise(tone);
-  removeSpecks(ink, width, height);
-  const skewDegrees = estimateSkew(ink, width, height);
+  // The tilt is taken from everything on the paper, printed rules included: they are long, straight
+  // and parallel to the writing, a far steadier guide than a few lines of slanted script.
+  const marks = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) marks[i] = tone[i] < 255 ? 1 : 0;
+  removeSpecks(marks, width, height);
+  const skewDegrees = estimateSkew(marks, width, height);
   let w = width;
   let h = height;
   if (Math.abs(skewDegrees) >= 0.1) {
@@ -102,7 +105,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     for (let i = 0; i < tone.length; i++) tone[i] = rotated.data[i * step];
   }
   removeRules(tone, w, h);
-  ink = binarise(tone);
+  const ink = binarise(tone);
   removeSpecks(ink, w, h);
 
   const png = await sharp(tone, { raw: { width: w, height: h, channels: 1 } })
@@ -114,17 +117,23 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
 /**
  * Printed rules are faint lines that run much of the way across the (deskewed) page; ink is
  * darker and its strokes are short. Faint pixels on long horizontal runs go white, ink that
- * crosses a rule stays.
+ * crosses a rule stays. A run is looked for in a row and its neighbours together: a rule left a
+ * fraction of a degree off level steps from row to row, and the short pieces of each row would
+ * otherwise stay behind as dashes.
  */
 function removeRules(tone: Buffer, width: number, height: number): void {
   const minRun = Math.round(width / 5);
   const maxGap = 3;
+  const marked = new Uint8Array(tone.length);
+  for (let i = 0; i < tone.length; i++) marked[i] = tone[i] < 255 ? 1 : 0;
   for (let y = 0; y < height; y++) {
     const row = y * width;
+    const above = y > 0 ? row - width : row;
+    const below = y < height - 1 ? row + width : row;
     let start = -1;
     let lastFaint = -1;
     for (let x = 0; x <= width; x++) {
-      const faint = x < width && tone[row + x] < 255;
+      const faint = x < width && (marked[row + x] | marked[above + x] | marked[below + x]) === 1;
       if (faint) {
         if (start < 0 || x - lastFaint > maxGap + 1) {
           if (start >= 0 && lastFaint - start + 1 >= minRun)
