@@ -37,6 +37,11 @@ describe('lineMarker', () => {
     ['* milk', { type: 'bullet', rest: 'milk' }],
     ['1. call mum', { type: 'numbered', rest: 'call mum' }],
     ['12) pay', { type: 'numbered', rest: 'pay' }],
+    // A handwritten 1 read as a letter or a stroke.
+    ['l. call mum', { type: 'numbered', rest: 'call mum' }],
+    ['I. Wstęp', { type: 'numbered', rest: 'Wstęp' }],
+    ['|. call', { type: 'numbered', rest: 'call' }],
+    ['\\. call', { type: 'numbered', rest: 'call' }],
     ['[ ] wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['[] wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['[x] wash', { type: 'todo', checked: true, rest: 'wash' }],
@@ -50,6 +55,8 @@ describe('lineMarker', () => {
     ['-5 degrees', null],
     ['2026 plans', null],
     ['1.5 litres', null],
+    ['I am late', null],
+    ['l.p. 4', null],
     ['...', null],
     ['-', null],
   ];
@@ -128,6 +135,8 @@ describe('layoutPage', () => {
         line('And a wide gap splits as well.', { y: 260, right: 900 }),
         line('- an item that also runs on far to', { y: 300, right: 1000 }),
         line('the right and continues', { y: 340, x: 130, right: 600 }),
+        line('A line that stops well short,', { y: 400, right: 800 }),
+        line('because its next word fits there.', { y: 440, right: 700 }),
       ],
     });
     assert.deepEqual(
@@ -138,6 +147,8 @@ describe('layoutPage', () => {
         ['paragraph', 'So this one starts another.'],
         ['paragraph', 'And a wide gap splits as well.'],
         ['bullet', 'an item that also runs on far to the right and continues'],
+        ['paragraph', 'A line that stops well short,'],
+        ['paragraph', 'because its next word fits there.'],
       ],
     );
   });

@@ -67,6 +67,8 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
   { pattern: /^\d{1,3}[.)]\s+/, type: 'numbered' },
+  // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
+  { pattern: /^[lI|\\][.)]\s+/, type: 'numbered' },
   { pattern: /^>\s*/, type: 'quote' },
 ];
 
@@ -198,13 +200,16 @@ export function layoutPage({
     const previous = drafts[drafts.length - 1];
     const gap = previous ? line.bbox.y0 - previous.last.y1 : Infinity;
     // A wrapped line sits close below its predecessor, starts where that one's text started, and
-    // follows a line that ran on towards the right edge.
+    // follows a line that ran on towards the right edge, so near it that this line's first word
+    // would not have fitted there.
+    const firstWord = line.words[0]?.bbox ?? line.bbox;
     const continues =
       !marker &&
       previous?.joinable &&
       gap < typical * 0.9 &&
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
       previous.last.x1 - left > width * 0.7 &&
+      right - previous.last.x1 < firstWord.x1 - firstWord.x0 + typical * 0.5 &&
       sizeOf(line) < typicalSize * HEADING_RATIO;
     if (continues) {
       previous.block.text = `${previous.block.text} ${body}`;
