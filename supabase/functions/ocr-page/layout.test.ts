@@ -112,6 +112,35 @@ describe('layoutPage', () => {
     );
   });
 
+  it('judges headings by the letters measured in the image, backed by box or row', () => {
+    // Body lines: core 20, box 40, row 40. Each case adds one line after a body line.
+    const cases: [string, { h: number; size: number; core: number }, string][] = [
+      // A long swash or a neighbour's descender makes the box and row tall, not the letters.
+      ['swash', { h: 90, size: 70, core: 21 }, 'paragraph'],
+      // Tesseract gave a heading the row height of the line below it.
+      ['same row', { h: 60, size: 40, core: 33 }, 'heading'],
+      // A blurred or turned line's letters can measure large while its box and row do not.
+      ['smeared', { h: 42, size: 41, core: 30 }, 'paragraph'],
+      ['short box', { h: 40, size: 60, core: 32 }, 'heading'],
+    ];
+    for (const [name, probe, type] of cases) {
+      const body = (text: string, y: number) => ({
+        ...line(text, { y, h: 40 }),
+        size: 40,
+        core: 20,
+      });
+      const page = layoutPage({
+        lines: [
+          body('first line', 0),
+          { ...line('probe', { y: 100, h: probe.h }), size: probe.size, core: probe.core },
+          body('second line', 250),
+          body('third line', 350),
+        ],
+      });
+      assert.equal(page.blocks[1].type, type, name);
+    }
+  });
+
   it('takes a box found in the image as a task, and places rules by height', () => {
     const boxed = { ...line('umyć okna', { y: 100, x: 140 }), checkbox: 'ticked' as const };
     const open = { ...line('kupić chleb', { y: 150, x: 140 }), checkbox: 'open' as const };

@@ -25,6 +25,11 @@ export interface OcrLine {
    * whether the line happens to hold tall or descending letters.
    */
   size?: number;
+  /**
+   * Height of the densest band of the line's ink (the body of its small letters), measured in the
+   * image; neither a tall capital, a long swash nor a neighbour's descender changes it.
+   */
+  core?: number;
   /** A check box drawn before the line's text, found in the image rather than read as a character. */
   checkbox?: 'open' | 'ticked';
 }
@@ -46,6 +51,11 @@ export interface LayoutResult {
 export const DEFAULT_UNCERTAIN_BELOW = 75;
 /** A line this much taller than the page's typical line is a heading. */
 export const HEADING_RATIO = 1.3;
+/**
+ * Letters measured in the image are the surer sign, but on a blurred or turned line they can come
+ * out large; a heading's box or row is then larger too, by at least this much.
+ */
+const HEADING_BOX_RATIO = 1.2;
 const HEADING_MAX_WORDS = 10;
 const NOISE_BELOW = 50;
 /** A gap this many line heights wide parts a margin mark from the line's text. */
@@ -158,6 +168,16 @@ export function layoutPage({
     .filter((line) => (line.words.length > 0 || line.checkbox) && !isSpeck(line));
   const typical = typicalOf(textLines.map((line) => height(line.bbox))) || 1;
   const typicalSize = typicalOf(textLines.map(sizeOf)) || 1;
+  const cores = textLines.filter((line) => line.core && line.core > 0);
+  const typicalCore =
+    cores.length * 2 > textLines.length ? typicalOf(cores.map((line) => line.core!)) : 0;
+  const large = (line: OcrLine): boolean => {
+    if (!typicalCore || !line.core) return sizeOf(line) >= typicalSize * HEADING_RATIO;
+    return (
+      line.core >= typicalCore * HEADING_RATIO &&
+      Math.max(height(line.bbox) / typical, sizeOf(line) / typicalSize) >= HEADING_BOX_RATIO
+    );
+  };
   const left = Math.min(...textLines.map((line) => line.bbox.x0));
   const right = Math.max(...textLines.map((line) => line.bbox.x1));
   const width = Math.max(1, right - left);
@@ -210,7 +230,7 @@ export function layoutPage({
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
       previous.last.x1 - left > width * 0.7 &&
       right - previous.last.x1 < firstWord.x1 - firstWord.x0 + typical * 0.5 &&
-      sizeOf(line) < typicalSize * HEADING_RATIO;
+      !large(line);
     if (continues) {
       previous.block.text = `${previous.block.text} ${body}`;
       previous.last = line.bbox;
@@ -219,12 +239,7 @@ export function layoutPage({
     }
 
     let type: BlockType = marker?.type ?? 'paragraph';
-    if (
-      !marker &&
-      textLines.length > 1 &&
-      sizeOf(line) >= typicalSize * HEADING_RATIO &&
-      line.words.length <= HEADING_MAX_WORDS
-    ) {
+    if (!marker && textLines.length > 1 && large(line) && line.words.length <= HEADING_MAX_WORDS) {
       type = 'heading';
     }
     const block: Block =

@@ -150,12 +150,12 @@ describe('offline engine', () => {
   });
 
   it(
-    'keeps every line of a page written in a flowing script',
+    'reads a page in a flowing script: every line, and the heading by the size of its letters',
     { skip: !installed('Dancing Script') && 'fonts-dancingscript not installed' },
     async () => {
       // Joined letters and long swashes look like noise to Tesseract's row filter, and a few lines
       // of slanted script say little about the page's tilt. Script is read imperfectly, but every
-      // line must leave a word of its own.
+      // line must leave a word of its own. Tesseract's row heights for such lines scatter widely.
       const written = [
         'Zakupy na sobotę',
         '- mleko i chleb',
@@ -177,6 +177,7 @@ describe('offline engine', () => {
           `"${text}" in "${read.join(' ')}"`,
         );
       }
+      assert.equal(page.blocks[0]?.type, 'heading', page.blocks[0]?.text);
     },
   );
 

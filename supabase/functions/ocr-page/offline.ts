@@ -183,6 +183,10 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
             }
           }
         }
+        for (const line of lines) {
+          const core = lineCore(line, page.ink, page.width, page.height);
+          if (core > 0) line.core = core;
+        }
         const found = findCheckboxes(lines, page.ink, page.width, page.height);
         const rules = findRules(found, page.ink, page.width, page.height);
         return layoutPage({ lines: found, rules, uncertainBelow });
@@ -292,6 +296,57 @@ export function boxShape(
   // A tick is a few strokes; a solid blot (a punched hole, a filled letter) is no box.
   if (filled > 0.6) return null;
   return filled > 0.06 ? 'ticked' : 'open';
+}
+
+/**
+ * The height of the densest band of a word's ink: the body of its small letters (or of its
+ * capitals, in capitals). Unlike the box, or the row height Tesseract estimates, it does not swell
+ * with a tall capital, a long swash or a neighbour's descender reaching into the box. The rows are
+ * smoothed first, so that one dense row (the bars of "e" and "t" lined up) does not stand in for
+ * the band.
+ */
+export function coreHeight(ink: Uint8Array, width: number, box: Box): number {
+  const rows: number[] = [];
+  for (let y = box.y0; y < box.y1; y++) {
+    let count = 0;
+    for (let x = box.x0; x < box.x1; x++) count += ink[y * width + x];
+    rows.push(count);
+  }
+  const radius = Math.max(1, Math.round(rows.length / 5));
+  let peak = 0;
+  let peakAt = 0;
+  const smooth = rows.map((_, i) => {
+    let sum = 0;
+    const from = Math.max(0, i - radius);
+    const to = Math.min(rows.length - 1, i + radius);
+    for (let j = from; j <= to; j++) sum += rows[j];
+    const value = sum / (to - from + 1);
+    if (value > peak) {
+      peak = value;
+      peakAt = i;
+    }
+    return value;
+  });
+  if (peak === 0) return 0;
+  const dense = peak * 0.5;
+  let top = peakAt;
+  let bottom = peakAt;
+  while (top > 0 && smooth[top - 1] >= dense) top--;
+  while (bottom < smooth.length - 1 && smooth[bottom + 1] >= dense) bottom++;
+  return bottom - top + 1;
+}
+
+/**
+ * A line's letter size: the median over its words (short words and marks say little), each
+ * measured on its own, so that a line turned a little does not smear its rows together.
+ */
+function lineCore(line: OcrLine, ink: Uint8Array, width: number, height: number): number {
+  const words = line.words.filter((word) => word.text.replace(/[^\p{L}\p{N}]/gu, '').length >= 2);
+  const cores = words
+    .map((word) => coreHeight(ink, width, clampBox(word.bbox, width, height)))
+    .filter((core) => core > 0)
+    .sort((a, b) => a - b);
+  return cores.length ? cores[(cores.length - 1) >> 1] : 0;
 }
 
 function clampBox(box: Box, width: number, height: number): Box {
