@@ -459,15 +459,7 @@ export class RestService {
     const names = columnsParam
       ? columnsParam.split(',').map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
       : [...new Set(rows.flatMap((row) => Object.keys(row as object)))];
-    for (const name of names) {
-      if (!request.relation.columns.includes(name)) {
-        throw new PostgrestError(
-          400,
-          'PGRST204',
-          `Could not find the '${name}' column of '${request.relation.name}' in the schema cache`,
-        );
-      }
-    }
+    checkColumns(request, names);
     const cols = names.map(ident).join(', ');
     const table = this.table(request);
     return asCaller(this.db, claims, false, async (tx) => {
@@ -532,15 +524,7 @@ export class RestService {
       );
     }
     const names = Object.keys(body);
-    for (const name of names) {
-      if (!request.relation.columns.includes(name)) {
-        throw new PostgrestError(
-          400,
-          'PGRST204',
-          `Could not find the '${name}' column of '${request.relation.name}' in the schema cache`,
-        );
-      }
-    }
+    checkColumns(request, names);
     if (names.length === 0) {
       // Nothing to change: answer as PostgREST does, with the rows as they are.
       return request.prefer.representation
@@ -694,6 +678,18 @@ export class RestService {
     if (request.stripNulls)
       body = JSON.stringify((JSON.parse(body) as Record<string, unknown>[]).map(stripNulls));
     return { status, headers, body: request.method === 'HEAD' ? undefined : body };
+  }
+}
+
+/** Body columns must exist in the table; PostgREST names the first one that does not. */
+function checkColumns(request: TableRequest, names: string[]): void {
+  const unknown = names.find((name) => !request.relation.columns.includes(name));
+  if (unknown !== undefined) {
+    throw new PostgrestError(
+      400,
+      'PGRST204',
+      `Could not find the '${unknown}' column of '${request.relation.name}' in the schema cache`,
+    );
   }
 }
 
