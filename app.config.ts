@@ -1,11 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as tsRequire } from 'tsx/cjs/api';
 
-import type * as Settings from './backend/settings';
+import type * as Settings from './config/settings';
 
 // The app's own parser, loaded through tsx because the config loader compiles only this file. It fails
 // the build (and `expo start`) with the name of a malformed setting.
-const { parseSettings } = tsRequire('./backend/settings.ts', __filename) as typeof Settings;
+const { parseSettings } = tsRequire('./config/settings.ts', __filename) as typeof Settings;
 parseSettings(process.env as Record<string, string | undefined>);
 
 const cameraText =

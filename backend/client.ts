@@ -3,8 +3,8 @@ import './cryptoPolyfill';
 import { createClient } from '@supabase/supabase-js';
 import { AppState } from 'react-native';
 
+import { config } from '../config/config';
 import { createChunkedStorage } from './chunkedStorage';
-import { config } from './config';
 import { watchForeground } from './foreground';
 import { secureStore } from './secureStore';
 

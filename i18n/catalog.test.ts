@@ -1,4 +1,4 @@
-import { config } from '../backend/config';
+import { config } from '../config/config';
 import type { CatalogKey } from './catalog';
 import { catalogs, placeholdersIn } from './catalog';
 

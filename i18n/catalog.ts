@@ -1,10 +1,10 @@
+import type { Catalog, CatalogKey } from './catalogKeys';
 import { en } from './en';
 import { pl } from './pl';
 
 export type Language = 'en' | 'pl';
 
-export type CatalogKey = keyof typeof en;
-export type Catalog = Record<CatalogKey, string>;
+export type { Catalog, CatalogKey } from './catalogKeys';
 
 /** The names of the `{{name}}` placeholders in a text, as a union of string literals. */
 export type Placeholder<S> = S extends `${string}{{${infer P}}}${infer Rest}`

@@ -1,4 +1,4 @@
-import { config } from '../backend/config';
+import { config } from '../config/config';
 
 // Declared `as const` so that the keys, and the placeholders of each text, are known to the type checker.
 export const en = {

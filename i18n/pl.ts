@@ -1,5 +1,5 @@
-import { config } from '../backend/config';
-import type { Catalog } from './catalog';
+import { config } from '../config/config';
+import type { Catalog } from './catalogKeys';
 
 export const pl: Catalog = {
   'app.name': 'lumo:ink',

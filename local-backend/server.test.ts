@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { LOCAL_PUBLISHABLE_KEY } from '../backend/settings';
+import { LOCAL_PUBLISHABLE_KEY } from '../config/settings';
 import { DEFAULT_JWT_SECRET, Keys } from './keys';
 import type { Handler, LocalBackend } from './server';
 import { startLocalBackend } from './server';

@@ -10,7 +10,7 @@ import {
   signInWithGoogle,
   verifyEmailCode,
 } from '../account/signIn';
-import { ENABLE_EMAIL_LOGIN } from '../backend/config';
+import { ENABLE_EMAIL_LOGIN } from '../config/config';
 import { useT } from '../i18n';
 import { BackButton, Button, fonts, LegalLinks, minTouch, radius, spacing, useTheme } from '../ui';
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
 import { StyleSheet } from 'react-native';
 
-import { config } from '../backend/config';
+import { config } from '../config/config';
 import { setLanguage } from '../i18n';
 import { LegalLinks } from './LegalLinks';
 import { minTouch } from './theme';

@@ -1,7 +1,7 @@
 import { openBrowserAsync } from 'expo-web-browser';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { config } from '../backend/config';
+import { config } from '../config/config';
 import type { PlainKey } from '../i18n';
 import { useT } from '../i18n';
 import { fonts, minTouch, spacing, useTheme } from './theme';

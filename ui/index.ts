@@ -11,6 +11,10 @@ export type { MenuItem, MenuSheetProps } from './MenuSheet';
 export { MenuSheet } from './MenuSheet';
 export type { NotionLogoProps } from './NotionLogo';
 export { NotionLogo } from './NotionLogo';
+export type { ScreenProps } from './Screen';
+export { Screen } from './Screen';
+export type { TextPreset, TextProps } from './Text';
+export { Text, textPresets } from './Text';
 export type { ColorRole, Colors, Theme } from './theme';
 export {
   darkColors,

@@ -12,9 +12,9 @@ jest.mock('../../account/signIn', () => ({
   signInWithGoogle: jest.fn(),
 }));
 // No object spread here: it would read the getter once, when the mock is made.
-jest.mock('../../backend/config', () => ({
+jest.mock('../../config/config', () => ({
   __esModule: true,
-  config: jest.requireActual('../../backend/config').config,
+  config: jest.requireActual('../../config/config').config,
   get ENABLE_EMAIL_LOGIN() {
     return mockEmailLogin;
   },
