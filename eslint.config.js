@@ -63,7 +63,7 @@ module.exports = defineConfig([
       '.local-data/*',
       'node_modules/*',
       'e2e/artifacts/*',
-      'e2e/.build/*',
+      'e2e/.build*/*',
       '.tmp/*',
     ],
   },
