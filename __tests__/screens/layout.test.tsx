@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { DEFAULT_PROFILE, fetchProfile } from '../../account/profile';
 import { getLanguage, setLanguage } from '../../i18n';
 import RootLayout from '../../screens/_layout';
+import NotFound from '../../screens/+not-found';
 import AuthCallback from '../../screens/auth-callback';
 import NotionReturn from '../../screens/integrations/notion';
 import { FakeBackend, renderScreen } from '../../testing';
@@ -48,6 +49,7 @@ const routes = {
   settings: label('settings'),
   'auth-callback': AuthCallback,
   'integrations/notion': NotionReturn,
+  '+not-found': NotFound,
 };
 
 const start = (initialUrl = '/') => renderScreen(routes, { initialUrl });
@@ -110,6 +112,8 @@ describe('the guard', () => {
     ['/integrations/notion?status=ok', true, 'home', '/home'],
     ['/auth-callback?code=abc', false, 'welcome', '/'],
     ['/auth-callback?code=abc', true, 'home', '/home'],
+    ['/no/such/page', false, 'welcome', '/'],
+    ['/no/such/page', true, 'home', '/home'],
   ])('%s while signed in: %s ends on %s', async (url, signedIn, shown, path) => {
     mockBackend.session = signedIn ? session : null;
     await start(url);
