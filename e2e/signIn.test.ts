@@ -1,19 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import type { Language } from '../i18n/catalog';
+import { catalogs } from '../i18n/catalog';
 import {
   acknowledgePrivacy,
   backgroundBehind,
   controlProblems,
+  setProfileLanguage,
   signInWithGoogle,
   signOutFromMenu,
+  storedSession,
+  touchBox,
 } from './support/app';
 import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
+import { serveBuild } from './support/staticServer';
+import { ensureWebBuild } from './support/webBuild';
 
 let stack: Stack;
 let browser: Browser;
@@ -55,10 +63,13 @@ describe('a newcomer in the browser', () => {
     assert.deepEqual(await controlProblems(page), []);
     await keepScreenshot(page, 'home-light');
 
-    // The signed-out screens are gone: typing their address shows home instead.
-    await page.goto(`${site.url}/login`);
-    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/home');
+    // The signed-out screens are gone: typing their address shows home instead, and so does an
+    // address that leads nowhere, or the router's route list.
+    for (const path of ['/login', '/no/such/page', '/_sitemap']) {
+      await page.goto(`${site.url}${path}`);
+      await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/home', path);
+    }
 
     await page.reload();
     await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
@@ -87,6 +98,148 @@ describe('a newcomer in the browser', () => {
           ?.getAttribute('aria-disabled') !== 'true',
     );
     assert.equal(await page.getByRole('alert').count(), 0);
+    await context.close();
+  });
+
+  test('signed out, an unknown address or the route list shows the welcome screen', async () => {
+    const { page, context } = await openPage(browser, { locale: 'en-GB' });
+    for (const path of ['/no/such/page', '/_sitemap']) {
+      await page.goto(`${site.url}${path}`);
+      await page.getByRole('button', { name: 'Get started' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/', path);
+      assert.equal(await page.getByText('Unmatched Route').count(), 0);
+    }
+    await context.close();
+  });
+
+  test('signing out in one browser leaves the same user signed in in another', async () => {
+    const email = 'two-browsers@example.org';
+    const first = await openPage(browser, { locale: 'en-GB' });
+    const second = await openPage(browser, { locale: 'en-GB' });
+    for (const { page } of [first, second]) {
+      await page.goto(`${site.url}/login`);
+      await signInWithGoogle(page, email);
+      await acknowledgePrivacy(page);
+    }
+    const kept = await storedSession(second.page);
+    assert.ok(kept, 'the second browser holds a session');
+
+    await signOutFromMenu(first.page);
+    await first.page.getByRole('button', { name: 'Zaczynajmy' }).waitFor();
+
+    // The second browser's session still renews: only the first one's was ended.
+    const renewed = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: stack.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: kept.refresh_token }),
+    });
+    assert.equal(renewed.status, 200);
+    await second.page.reload();
+    await second.page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    await first.context.close();
+    await second.context.close();
+  });
+});
+
+describe('sign-in with an e-mail code', () => {
+  let emailSite: Stack['site'];
+  before(async () => {
+    emailSite = await serveBuild(ensureWebBuild(false, 'emailLogin'));
+  });
+  after(() => emailSite?.stop());
+
+  test('a code pasted with spaces and a dash keeps all six digits', async () => {
+    const { page, context } = await openPage(browser, { locale: 'en-GB' });
+    await page.goto(`${emailSite.url}/login`);
+    await page.getByRole('button', { name: 'Continue with email' }).click();
+    await page.getByLabel('Email address').fill('paste@example.org');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const field = page.getByLabel('Code from email');
+    await field.focus();
+    // As a paste arrives: one insertion, which a length limit on the field would cut first.
+    await page.keyboard.insertText('12 34-56');
+    assert.equal(await field.inputValue(), '123456');
+    await context.close();
+  });
+
+  test('the back control and the legal links take taps beyond what they draw', async () => {
+    const { page, context } = await openPage(browser, { locale: 'en-GB' });
+    await page.goto(`${emailSite.url}/login`);
+    await page.getByRole('button', { name: 'Continue with email' }).click();
+    // A 44-point square or line that reaches 8 points further on each side.
+    const back = await touchBox(page, 'button', 'Back');
+    assert.ok(back.width >= 60 && back.height >= 60, `back: ${back.width} × ${back.height}`);
+    for (const name of ['Terms', 'Privacy policy']) {
+      const link = await touchBox(page, 'link', name);
+      assert.ok(link.height >= 60, `${name}: ${link.height} high`);
+    }
+    await context.close();
+  });
+});
+
+/** Welcome, sign-in, privacy notice, home and its menu, each checked by axe as it shows. */
+async function walkThroughScreens(page: Page, base: string, language: Language, label: string) {
+  const text = catalogs[language];
+  const check = (screen: string) =>
+    checkAccessibility(page, `${screen} (${label})`, { alsoFail: ['region'] });
+  await page.goto(base);
+  await page.getByRole('button', { name: text['welcome.start'] }).waitFor();
+  await check('welcome');
+  await page.getByRole('button', { name: text['welcome.start'] }).click();
+  await page.getByRole('heading', { name: text['login.title'] }).waitFor();
+  await check('sign-in');
+
+  const email = `walk-${label.replace(/\W+/g, '-')}@example.org`;
+  await signInWithGoogle(page, email, text['login.google']);
+  // A new profile speaks Polish; the English run keeps English in the profile, as a user would.
+  await page.getByRole('heading', { name: catalogs.pl['privacy.title'] }).waitFor();
+  if (language !== 'pl') {
+    await setProfileLanguage(stack.backend, email, language);
+    await page.reload();
+    await page.getByRole('heading', { name: text['privacy.title'] }).waitFor({ timeout: 30_000 });
+  }
+  await check('privacy notice');
+  await acknowledgePrivacy(page, language);
+  await check('home');
+  await page.getByRole('button', { name: text['home.menu'], exact: true }).click();
+  await page.getByRole('dialog', { name: text['home.menu'] }).waitFor();
+  // Checked once it has faded in: half-way, its text is half transparent and it is not a dialog yet.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await check('menu');
+}
+
+describe('accessibility', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const language of ['en', 'pl'] as const) {
+      test(`every screen passes axe in ${language}, ${scheme}`, async () => {
+        const locale = language === 'en' ? 'en-GB' : 'pl-PL';
+        const { page, context } = await openPage(browser, { locale, colorScheme: scheme });
+        await walkThroughScreens(page, site.url, language, `${language}-${scheme}`);
+        await context.close();
+      });
+    }
+  }
+});
+
+describe('the development build', () => {
+  let devSite: Stack['site'];
+  before(async () => {
+    devSite = await serveBuild(ensureWebBuild(false, 'development'));
+  });
+  after(() => devSite?.stop());
+
+  test('reports no error on any screen, so no error toast covers a control', async () => {
+    const { page, context } = await openPage(browser, {
+      locale: 'en-GB',
+      // The static server has no live-reload socket for the development client to reach.
+      expectedErrors: [/WebSocket connection to .*\/(hot|message)/],
+    });
+    await walkThroughScreens(page, devSite.url, 'en', 'development');
+    await page.goto(`${devSite.url}/no/such/page`);
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    // Closing the context fails the test on any console error the screens caused.
     await context.close();
   });
 });

@@ -13,9 +13,9 @@ import { isPrivacyAcknowledged } from '../scan/privacyNotice';
 import { MAX_PAGES, startScan } from '../scan/startScan';
 import {
   Button,
-  hintProps,
   Icon,
   IconButton,
+  labelProps,
   MenuSheet,
   minTouch,
   radius,
@@ -165,8 +165,7 @@ export default function HomeScreen() {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t('home.cardTitle')}
-          {...hintProps(t('home.cardHint'), CARD_HINT_ID)}
+          {...labelProps(t('home.cardTitle'), t('home.cardHint'), CARD_HINT_ID)}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={() => void scan()}

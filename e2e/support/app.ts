@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { Language } from '../../i18n/catalog';
 import { catalogs } from '../../i18n/catalog';
+import type { startLocalBackend } from '../../local-backend/server';
 
 /** Every button and link on the page must carry a label and be at least 44 high. */
 export async function controlProblems(page: Page): Promise<string[]> {
@@ -64,4 +65,35 @@ export async function signOutFromMenu(page: Page, language: Language = 'pl') {
   const text = catalogs[language];
   await page.getByRole('button', { name: text['home.menu'], exact: true }).click();
   await page.getByRole('button', { name: text['home.signOut'] }).click();
+}
+
+type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
+
+/** Sets the interface language kept in a user's profile, as the settings screen would. */
+export async function setProfileLanguage(backend: Backend, email: string, language: Language) {
+  await backend.db.query(
+    'update public.profiles set locale = $1 where id = (select id from auth.users where email = $2)',
+    [language, email],
+  );
+}
+
+/** The session the web build keeps in the page's store: its chunks joined, then parsed. */
+export async function storedSession(page: Page): Promise<{ refresh_token: string } | null> {
+  const text = await page.evaluate(() => {
+    const countKey = Object.keys(localStorage).find((key) => /-auth-token\.n$/.test(key));
+    if (!countKey) return null;
+    const base = countKey.slice(0, -'.n'.length);
+    const count = Number(localStorage.getItem(countKey));
+    return Array.from({ length: count }, (_, i) => localStorage.getItem(`${base}.${i}`) ?? '').join(
+      '',
+    );
+  });
+  return text ? (JSON.parse(text) as { refresh_token: string }) : null;
+}
+
+/** The box the browser hit-tests for a control: what a click or tap can land on. */
+export async function touchBox(page: Page, role: 'button' | 'link', name: string) {
+  const box = await page.getByRole(role, { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`no ${role} "${name}" drawn`);
+  return box;
 }

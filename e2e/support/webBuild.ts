@@ -26,8 +26,8 @@ function buildDir(variant: BuildVariant): string {
 
 /**
  * Exports the web build against the browser tests' own backend port. Runs once per test run (the
- * `test:e2e` script builds the default one first); a file run on its own, or a variant, builds when
- * its folder holds no build of the same settings.
+ * `test:e2e` script builds every variant first); a file run on its own builds a variant when its
+ * folder holds no build of the same settings.
  */
 export function ensureWebBuild(force = false, variant: BuildVariant = 'default'): string {
   const dir = buildDir(variant);
@@ -56,7 +56,11 @@ export function ensureWebBuild(force = false, variant: BuildVariant = 'default')
   return dir;
 }
 
+// The test run builds every variant afresh, so none is left over from older code.
 if (require.main === module) {
-  ensureWebBuild(true);
-  console.log(`web build for ${E2E_BACKEND_URL} in ${BUILD_DIR}`);
+  for (const variant of Object.keys(VARIANTS) as BuildVariant[]) {
+    console.log(
+      `web build (${variant}) for ${E2E_BACKEND_URL} in ${ensureWebBuild(true, variant)}`,
+    );
+  }
 }
