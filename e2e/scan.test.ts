@@ -8,6 +8,7 @@ import type { CatalogKey } from '../i18n/catalog';
 import { pl } from '../i18n/pl';
 import { backgroundBehind, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
@@ -84,15 +85,46 @@ async function paperBecomes(page: Page, anchor: string, colour: string) {
 async function checkScreen(page: Page, name: string, anchor: string) {
   assert.deepEqual(await controlProblems(page), [], `controls on the ${name} screen`);
   await paperBecomes(page, anchor, PAPER.light);
+  await checkAccessibility(page, `${name}, light`, { alsoFail: ['region'] });
   await keepScreenshot(page, `${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
   await paperBecomes(page, anchor, PAPER.dark);
+  await checkAccessibility(page, `${name}, dark`, { alsoFail: ['region'] });
   await keepScreenshot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
   await paperBecomes(page, anchor, PAPER.light);
 }
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
+
+type ObjectUrls = { created: string[]; revoked: string[] };
+
+/** Records the object URLs each document of the page makes and revokes. */
+async function watchObjectUrls(page: Page) {
+  await page.addInitScript(() => {
+    const urls: ObjectUrls = { created: [], revoked: [] };
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      urls.created.push(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      urls.revoked.push(url);
+      revoke(url);
+    };
+    (window as unknown as { objectUrls: ObjectUrls }).objectUrls = urls;
+  });
+}
+
+/** The object URLs of the chosen photos that were made and are still held. */
+async function heldObjectUrls(page: Page): Promise<ObjectUrls & { held: string[] }> {
+  const urls = await page.evaluate(
+    () => (window as unknown as { objectUrls: ObjectUrls }).objectUrls,
+  );
+  return { ...urls, held: urls.created.filter((url) => !urls.revoked.includes(url)) };
+}
 
 before(async () => {
   stack = await startStack({ 'ocr-page': readingStandIn });
@@ -106,6 +138,7 @@ describe('a first scan in the browser', () => {
     const { page, context } = await openPage(browser, { locale: 'pl-PL' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    await watchObjectUrls(page);
     const email = 'first.scan@example.org';
 
     await page.goto(site.url);
@@ -221,6 +254,10 @@ describe('a first scan in the browser', () => {
       { name: `${userId}/${scanId}/2.jpg`, mimetype: 'image/jpeg' },
     ]);
     await eventually(async () => (readingCalls.length === 2 ? true : undefined), 'two readings');
+    // Each photo was read into its page once, and nothing holds it any more.
+    const urls = await heldObjectUrls(page);
+    assert.equal(urls.created.length, 2);
+    assert.deepEqual(urls.held, []);
     assert.deepEqual(
       [...readingCalls].sort((a, b) => a.page_no - b.page_no),
       [
@@ -261,6 +298,7 @@ describe('a first scan in the browser', () => {
 
   test('eleven images from the gallery are refused with the page limit', async () => {
     const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    await watchObjectUrls(page);
     await page.goto(site.url);
     await page.getByRole('button', { name: T('welcome.start') }).click();
     await signInWithGoogle(page, 'gallery@example.org', T('login.google'));
@@ -289,6 +327,10 @@ describe('a first scan in the browser', () => {
         where u.email = 'gallery@example.org'`,
     );
     assert.equal(count, 0);
+    // Refused photos are let go of at once.
+    const urls = await heldObjectUrls(page);
+    assert.equal(urls.created.length, 11);
+    assert.deepEqual(urls.held, []);
     await checkScreen(page, 'home-message', T('home.tooMany'));
     await context.close();
   });

@@ -3,6 +3,13 @@
  */
 import { prepareImage } from './prepareImage.web';
 
+// Expo's URL global needs these, and jsdom has neither; Node's own serve.
+const { TextDecoder, TextEncoder } = jest.requireActual<{
+  TextDecoder: typeof globalThis.TextDecoder;
+  TextEncoder: typeof globalThis.TextEncoder;
+}>('util');
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
 let natural = { width: 0, height: 0 };
 let decodeFails = false;
 let encoded: Blob | null;
@@ -45,6 +52,13 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+// jsdom has no object URLs; the browser's revoke is all that is looked at.
+const revoked: string[] = [];
+beforeEach(() => {
+  revoked.length = 0;
+  URL.revokeObjectURL = (url: string) => void revoked.push(url);
+});
+
 describe('web prepareImage', () => {
   it.each([
     [4000, 3000, 2000, 1500],
@@ -57,16 +71,24 @@ describe('web prepareImage', () => {
     expect(new Uint8Array(bytes)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
     expect(drawn).toEqual([[expect.any(HTMLImageElement), 0, 0, toW, toH]]);
     expect(encodings).toEqual([[toW, toH, 'image/jpeg', 0.8]]);
-    // The canvas gives its memory back once the bytes are out.
+    // The canvas gives its memory back once the bytes are out, and so does the chosen file.
     expect(canvases[0]).toMatchObject({ width: 0, height: 0 });
+    expect(revoked).toEqual(['blob:page-1']);
   });
 
   it.each([
     ['the image cannot be decoded', () => (decodeFails = true)],
     ['the browser cannot encode it', () => (encoded = null)],
-  ])('raises when %s', async (_case, arrange) => {
+  ])('raises when %s, and lets the chosen file go all the same', async (_case, arrange) => {
     natural = { width: 100, height: 100 };
     arrange();
     await expect(prepareImage('blob:page-1')).rejects.toThrow();
+    expect(revoked).toEqual(['blob:page-1']);
+  });
+
+  it('leaves an address that is not an object URL alone', async () => {
+    natural = { width: 100, height: 100 };
+    await prepareImage('data:image/png;base64,AAAA');
+    expect(revoked).toEqual([]);
   });
 });

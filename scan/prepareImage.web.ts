@@ -1,4 +1,5 @@
 import { JPEG_QUALITY, scaledSize } from './imageSize';
+import { releaseImages } from './releaseImages.web';
 
 async function loadImage(uri: string): Promise<HTMLImageElement> {
   const image = new Image();
@@ -8,9 +9,19 @@ async function loadImage(uri: string): Promise<HTMLImageElement> {
   return image;
 }
 
-/** JPEG bytes of a page image, at most MAX_IMAGE_SIDE on the longer side, drawn through a canvas. */
+/**
+ * JPEG bytes of a page image, at most MAX_IMAGE_SIDE on the longer side, drawn through a canvas. A
+ * page is prepared once, so its image is let go of afterwards, whether or not it could be read.
+ */
 export async function prepareImage(uri: string): Promise<ArrayBuffer> {
-  const image = await loadImage(uri);
+  try {
+    return await drawJpeg(await loadImage(uri));
+  } finally {
+    releaseImages([uri]);
+  }
+}
+
+async function drawJpeg(image: HTMLImageElement): Promise<ArrayBuffer> {
   // The natural size already has the photo's orientation applied by the browser.
   const { width, height } = scaledSize(image.naturalWidth, image.naturalHeight);
   const canvas = document.createElement('canvas');

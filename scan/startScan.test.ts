@@ -3,6 +3,7 @@ import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { getFailures } from './failureRegistry';
 import { type Deferred, deferred, FakeBackend, flush } from './fakeBackend.testing';
 import { prepareImage } from './prepareImage';
+import { releaseImages } from './releaseImages';
 import { MAX_PAGES, startScan } from './startScan';
 
 const mockBackend = new FakeBackend();
@@ -12,8 +13,10 @@ jest.mock('../backend/client', () => ({
   },
 }));
 jest.mock('./prepareImage', () => ({ prepareImage: jest.fn() }));
+jest.mock('./releaseImages', () => ({ releaseImages: jest.fn() }));
 
 const prepare = jest.mocked(prepareImage);
+const release = jest.mocked(releaseImages);
 
 const images = (count: number) => Array.from({ length: count }, (_, i) => `file:///img-${i + 1}`);
 const jpeg = () => new ArrayBuffer(4);
@@ -21,6 +24,7 @@ const pageOf = (image: string) => Number(/img-(\d+)/.exec(image)?.[1]);
 
 beforeEach(() => {
   mockBackend.reset();
+  release.mockClear();
   prepare.mockReset().mockImplementation(async (image) => {
     mockBackend.log.push(`prepare ${pageOf(image)}`);
     return jpeg();
@@ -38,12 +42,13 @@ describe('startScan', () => {
     ['there is no signed-in user', 1, true],
     ['the list is empty', 0, false],
     [`the list holds more than ${MAX_PAGES} images`, MAX_PAGES + 1, false],
-  ])('writes nothing when %s', async (_case, count, signedOut) => {
-    if (signedOut) mockBackend.getUser.mockResolvedValueOnce({ data: { user: null }, error: {} });
+  ])('writes nothing, and lets the images go, when %s', async (_case, count, signedOut) => {
+    if (signedOut) mockBackend.user = null;
     await expect(startScan(images(count))).resolves.toEqual({ ok: false });
     await flush();
     expect(mockBackend.insertScan).not.toHaveBeenCalled();
     expect(prepare).not.toHaveBeenCalled();
+    expect(release.mock.calls).toEqual([[images(count)]]);
   });
 
   it.each([
@@ -70,11 +75,18 @@ describe('startScan', () => {
     expect(prepare).not.toHaveBeenCalled();
   });
 
-  it('lets a client failure in the note call reach the caller', async () => {
+  it('lets a client failure in the note call reach the caller, and lets the images go', async () => {
     mockBackend.insertScan.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(startScan(images(1))).rejects.toThrow('Network request failed');
     await flush();
     expect(prepare).not.toHaveBeenCalled();
+    expect(release.mock.calls).toEqual([[images(1)]]);
+  });
+
+  it('leaves the images of a started scan to its pages', async () => {
+    await expect(startScan(images(2))).resolves.toMatchObject({ ok: true });
+    await flush();
+    expect(release).not.toHaveBeenCalled();
   });
 
   it('creates a processing note and returns before any page is done', async () => {

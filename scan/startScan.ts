@@ -3,6 +3,7 @@ import { currentUserId } from '../backend/currentUser';
 import { recordFailure } from './failureRegistry';
 import { type ScanServices, type ScanStartResult, startScanWith } from './pipeline';
 import { prepareImage } from './prepareImage';
+import { releaseImages } from './releaseImages';
 
 export { MAX_PAGES, type ScanStartResult, UPLOAD_WORKERS } from './pipeline';
 
@@ -41,6 +42,14 @@ export const scanServices: ScanServices = {
  * Creates a "processing" note for these page images (in page order) and returns once its row
  * exists; the pages are uploaded and read in the background.
  */
-export function startScan(images: readonly string[]): Promise<ScanStartResult> {
-  return startScanWith(scanServices, images);
+export async function startScan(images: readonly string[]): Promise<ScanStartResult> {
+  let started = false;
+  try {
+    const result = await startScanWith(scanServices, images);
+    started = result.ok;
+    return result;
+  } finally {
+    // Images of a scan that never started are used by nothing; a started one releases each page's.
+    if (!started) releaseImages(images);
+  }
 }

@@ -10,6 +10,7 @@ import { blocksToPlain } from '../notes/exportText';
 import { fetchRecentNotes, type RecentNote } from '../notes/recentNotes';
 import { scanDocument, ScanStatus } from '../scan/documentScanner';
 import { isPrivacyAcknowledged } from '../scan/privacyNotice';
+import { releaseImages } from '../scan/releaseImages';
 import { MAX_PAGES, startScan } from '../scan/startScan';
 import {
   Button,
@@ -71,6 +72,7 @@ export default function HomeScreen() {
   async function begin(images: readonly string[]) {
     if (images.length === 0) return;
     if (images.length > MAX_PAGES) {
+      releaseImages(images);
       setMessage('home.tooMany');
       return;
     }

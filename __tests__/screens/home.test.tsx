@@ -6,6 +6,7 @@ import { signOut } from '../../account/signIn';
 import { setLanguage } from '../../i18n';
 import { scanDocument, ScanStatus } from '../../scan/documentScanner';
 import { PRIVACY_ACK_KEY } from '../../scan/privacyNotice';
+import { releaseImages } from '../../scan/releaseImages';
 import { startScan } from '../../scan/startScan';
 import HomeScreen from '../../screens/home';
 import { deferred, FakeBackend, renderScreen, type Reply, RouteStandIn } from '../../testing';
@@ -27,6 +28,7 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 jest.mock('../../scan/startScan', () => ({ MAX_PAGES: 10, startScan: jest.fn() }));
+jest.mock('../../scan/releaseImages', () => ({ releaseImages: jest.fn() }));
 jest.mock('../../account/signIn', () => ({ signOut: jest.fn(async () => ({ ok: true })) }));
 
 const { values: stored, secureStore } = jest.requireMock('../../backend/secureStore') as {
@@ -250,6 +252,8 @@ describe('scanning with the camera', () => {
     await press('Scan a page');
     expect(screen.getByRole('alert')).toHaveTextContent(TOO_MANY);
     expect(start).not.toHaveBeenCalled();
+    // Nothing will read them: the images are let go of at once.
+    expect(releaseImages).toHaveBeenCalledWith(pages);
   });
 
   test.each([
