@@ -158,7 +158,7 @@ export type Database = {
           access_token_encrypted: string | null;
         }[];
       };
-      retention_due_photos: { Args: never; Returns: string[] };
+      retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
     };
     Enums: { [_ in never]: never };
