@@ -51,7 +51,6 @@ export const FORMAT_CHIPS: readonly { type: Block['type']; label: PlainKey }[] =
   { type: 'todo', label: 'editor.format.todo' },
 ];
 
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 const NO_MARKS: readonly string[] = Object.freeze([]);
 const LINE_BREAK = /\r\n|\n|\r/;
 
@@ -287,7 +286,7 @@ class EditorModel {
         toValue: goal,
         bounciness: 0,
         speed: 20,
-        useNativeDriver: USE_NATIVE_DRIVER,
+        useNativeDriver: false,
       }).start();
     });
   }

@@ -27,9 +27,6 @@ export const FADE_START = 16;
 /** The delete button's diameter and the least height of a row. */
 export const BUTTON_SIZE = minTouch;
 
-// Native rows spring on the UI thread; the browser has no native driver and would warn.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-
 /** One per row: the content's offset and whether the row is open. */
 export class SwipeController {
   /** Horizontal offset of the content: 0 closed, −OPEN_DISTANCE open. */
@@ -37,6 +34,11 @@ export class SwipeController {
   open = false;
   /** The offset at the start of the current gesture. */
   startOffset = 0;
+  /**
+   * Horizontal travel already made when the row claimed the touch. The recogniser counts from the
+   * claim, so without it the row would trail the finger by the recognition distance.
+   */
+  claimTravel = 0;
 
   /** False while the row's content is being typed in, so selecting text never slides it. */
   enabled = true;
@@ -66,7 +68,7 @@ export class SwipeController {
     Animated.spring(this.x, {
       toValue: open ? -OPEN_DISTANCE : 0,
       bounciness: 0,
-      useNativeDriver: USE_NATIVE_DRIVER,
+      useNativeDriver: false,
     }).start(({ finished }) => {
       if (finished && !this.open) this.onReveal(false);
     });
@@ -84,16 +86,20 @@ export function claimsSwipe(dx: number, dy: number): boolean {
 }
 
 export function swipeGestureConfig(controller: SwipeController): PanResponderCallbacks {
+  const travel = (sinceClaim: number) => controller.claimTravel + sinceClaim;
   return {
-    onMoveShouldSetPanResponder: (_event, gesture) =>
-      controller.enabled && claimsSwipe(gesture.dx, gesture.dy),
+    onMoveShouldSetPanResponder: (_event, gesture) => {
+      const claims = controller.enabled && claimsSwipe(gesture.dx, gesture.dy);
+      if (claims) controller.claimTravel = gesture.dx;
+      return claims;
+    },
     onPanResponderTerminationRequest: () => false,
     onPanResponderGrant: () => controller.begin(),
     onPanResponderMove: (_event, gesture) => {
-      controller.x.setValue(clampOffset(controller.startOffset + gesture.dx));
+      controller.x.setValue(clampOffset(controller.startOffset + travel(gesture.dx)));
     },
     onPanResponderRelease: (_event, gesture) => {
-      controller.settle(controller.startOffset + gesture.dx < -OPEN_THRESHOLD);
+      controller.settle(controller.startOffset + travel(gesture.dx) < -OPEN_THRESHOLD);
     },
     onPanResponderTerminate: () => controller.settle(controller.open),
   };
@@ -159,6 +165,7 @@ export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) 
   return (
     <View
       style={[styles.row, shortfall > 0 && { height: BUTTON_SIZE, marginVertical: -shortfall / 2 }]}
+      testID="swipe-row"
     >
       <Animated.View
         pointerEvents={open ? 'box-none' : 'none'}
@@ -184,7 +191,9 @@ export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) 
         ]}
         testID="swipe-front"
       >
-        <View onLayout={onContentLayout}>{children}</View>
+        <View onLayout={onContentLayout} testID="swipe-content">
+          {children}
+        </View>
       </Animated.View>
     </View>
   );
