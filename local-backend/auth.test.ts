@@ -517,3 +517,105 @@ describe('admin calls', () => {
     }
   });
 });
+
+describe('guessing and sign-up limits', () => {
+  let limited: LocalBackend;
+  before(async () => {
+    limited = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      authLimits: {
+        verifyFailuresPerClient: { max: 6, windowMs: 60_000 },
+        verifyFailuresPerEmail: { max: 3, windowMs: 60_000 },
+        signupsPerClient: { max: 3, windowMs: 60_000 },
+      },
+    });
+  });
+  after(() => limited?.stop());
+
+  /** Posts JSON to the auth service from one loopback address, standing for one client. */
+  async function post(client: string, path: string, body: Record<string, unknown>) {
+    const { request } = await import('node:http');
+    return new Promise<{ status: number; code: string }>((resolve, reject) => {
+      const req = request(
+        `${limited.url}/auth/v1${path}`,
+        {
+          method: 'POST',
+          localAddress: client,
+          headers: {
+            apikey: limited.anonKey,
+            'Content-Type': 'application/json',
+            'X-Supabase-Api-Version': '2024-01-01',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              code: (JSON.parse(text) as { code?: string }).code ?? '',
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it('counts wrong token hashes against the client, which then cannot verify even the right code', async () => {
+    const email = uniqueEmail('hash');
+    assert.equal((await post('127.0.0.2', '/otp', { email })).status, 200);
+    const code = limited.mailbox(email)!;
+    for (let guess = 0; guess < 6; guess++) {
+      const wrong = await post('127.0.0.2', '/verify', {
+        type: 'email',
+        token_hash: `${guess}`.padStart(56, 'f'),
+      });
+      assert.equal(wrong.status, 403);
+    }
+    const blocked = await post('127.0.0.2', '/verify', { type: 'email', email, token: code });
+    assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
+    // Another client is not held up by them.
+    const other = await post('127.0.0.3', '/verify', { type: 'email', email, token: code });
+    assert.equal(other.status, 200);
+  });
+
+  it('counts wrong codes against the address, whichever client sends them', async () => {
+    const email = uniqueEmail('address');
+    await post('127.0.0.4', '/otp', { email });
+    const code = limited.mailbox(email)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const client of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      assert.equal(
+        (await post(client, '/verify', { type: 'email', email, token: wrong })).status,
+        403,
+      );
+    }
+    const blocked = await post('127.0.0.7', '/verify', { type: 'email', email, token: code });
+    assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
+  });
+
+  it('limits new sign-ups per client, not sign-ins of known addresses', async () => {
+    const known = uniqueEmail('known');
+    assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await post('127.0.0.8', '/otp', { email: uniqueEmail('new') })).status, 200);
+    }
+    const fresh = uniqueEmail('new');
+    assert.deepEqual(await post('127.0.0.8', '/otp', { email: fresh }), {
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
+    assert.equal(created.rows.length, 0);
+    await limited.db.query(
+      `update auth.local_email_codes set sent_at = now() - interval '61 seconds' where email = $1`,
+      [known],
+    );
+    assert.equal((await post('127.0.0.8', '/otp', { email: known })).status, 200);
+    assert.equal((await post('127.0.0.9', '/otp', { email: fresh })).status, 200);
+  });
+});

@@ -26,7 +26,8 @@ export function html(status: number, body: string, headers: Record<string, strin
       // No form-action: browsers apply it to the redirect after the post, which leaves this origin.
       'Content-Security-Policy':
         "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      'Referrer-Policy': 'no-referrer',
+      // Not no-referrer: that makes the consent form post with Origin "null", which the gate refuses.
+      'Referrer-Policy': 'same-origin',
       ...headers,
     },
     body,
