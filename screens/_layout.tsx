@@ -7,6 +7,7 @@ import { fetchProfile } from '../account/profile';
 import { AuthProvider, useAuth } from '../backend/AuthProvider';
 import { supabase } from '../backend/client';
 import { setLanguage } from '../i18n';
+import { prefetchRecentNotes } from '../notes/recentNotes';
 import { useTheme } from '../ui';
 import { useAppFonts } from '../ui/appFonts';
 
@@ -31,6 +32,7 @@ export function Routes() {
   // Each time a user becomes signed in, the interface follows the language kept in their profile.
   useEffect(() => {
     if (!signedIn) return;
+    prefetchRecentNotes();
     let live = true;
     void fetchProfile().then((profile) => {
       if (live) void setLanguage(profile.locale);
