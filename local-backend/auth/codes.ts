@@ -12,7 +12,7 @@ import { issueSession } from './sessions';
 import type { Db } from './users';
 import { insertUser, normaliseEmail, objectOrEmpty, userByEmail } from './users';
 
-export const CODE_SECONDS = 600;
+const CODE_SECONDS = 600;
 export const CODE_RESEND_SECONDS = 60;
 /** Wrong guesses after which a code is void, so six digits cannot be walked through. */
 const CODE_MAX_FAILURES = 5;
