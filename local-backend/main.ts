@@ -9,7 +9,7 @@ interface Args {
   dataDir: string;
 }
 
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
   const args: Args = {
     memory: false,
     port: env.LOCAL_BACKEND_PORT ? Number(env.LOCAL_BACKEND_PORT) : DEFAULT_PORT,
