@@ -4,8 +4,6 @@
 //
 // Imported by the app and by the server functions alike: this file imports nothing.
 
-export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
-
 /**
  * One block of a note body as stored. A stored block may carry further keys; they are not named
  * here so that writers' own block types, with or without an index signature, fit.
