@@ -86,9 +86,9 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityValue={
-        position ? { min: 1, max: position.max, now: position.now } : { min: 1, max: 1, now: 1 }
-      }
+      aria-valuemin={1}
+      aria-valuemax={position?.max ?? 1}
+      aria-valuenow={position?.now ?? 1}
       style={[styles.handle, webGrip]}
       testID="drag-handle"
     >
