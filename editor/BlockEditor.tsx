@@ -433,6 +433,10 @@ const keepFocus =
     ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
     : {};
 
+// A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
+const chipState = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
+
 function textStyle(type: Block['type']): TextStyle {
   if (type === 'heading') return styles.heading;
   if (type === 'quote') return styles.quote;
@@ -597,7 +601,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
               <Pressable
                 key={chip.type}
                 accessibilityRole="button"
-                aria-selected={selected}
+                {...chipState(selected)}
                 onPress={() => model.setType(index, chip.type)}
                 style={styles.chipArea}
               >
