@@ -172,9 +172,12 @@ export class NotesBackend {
   };
 }
 
-/** Lets every pending promise chain run to its end. */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets pending promise chains run to their end. Microtask turns rather than a timer, so it works
+ * under fake timers too (the router's test renderer turns them on).
+ */
+export async function flush(): Promise<void> {
+  for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
 }
 
 /** A saved note row as the list reads it. */
