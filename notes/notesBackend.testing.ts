@@ -15,6 +15,9 @@ export interface Call {
   order?: [string, boolean];
   limit?: number;
   single?: boolean;
+  maybeSingle?: boolean;
+  /** Update and delete asked to give back the rows they touched. */
+  returning?: string;
   /** Storage removals: the object paths. */
   paths?: string[];
 }
@@ -75,8 +78,10 @@ export class NotesBackend {
     }
     const table = call.table === 'scans' ? this.scans : this.pages;
     if (call.op === 'update') {
-      for (const row of table) if (this.matches(row, call)) Object.assign(row, call.values);
-      return { data: null, error: null };
+      const touched = table.filter((row) => this.matches(row, call));
+      for (const row of touched) Object.assign(row, call.values);
+      const data = call.returning ? touched.map((row) => ({ id: row.id })) : null;
+      return { data, error: null };
     }
     if (call.op === 'delete') {
       const kept = table.filter((row) => !this.matches(row, call));
@@ -102,6 +107,11 @@ export class NotesBackend {
         ? { ...row }
         : Object.fromEntries(columns.map((name) => [name, row[name] ?? null])),
     );
+    if (call.maybeSingle) {
+      return picked.length <= 1
+        ? { data: picked[0] ?? null, error: null }
+        : { data: null, error: { code: 'PGRST116', message: 'more than one row' } };
+    }
     if (call.single) {
       return picked.length === 1
         ? { data: picked[0], error: null }
@@ -122,6 +132,7 @@ export class NotesBackend {
     const chain = {
       select: (columns = '*') => {
         if (call.op === 'select') call.columns = columns;
+        else call.returning = columns;
         return chain;
       },
       update: (values: Row) => {
@@ -152,6 +163,10 @@ export class NotesBackend {
       },
       single: () => {
         call.single = true;
+        return chain;
+      },
+      maybeSingle: () => {
+        call.maybeSingle = true;
         return chain;
       },
       then: <A, B>(onDone?: (reply: Reply) => A, onFail?: (reason: unknown) => B) =>
