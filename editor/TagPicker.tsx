@@ -71,6 +71,7 @@ export function TagPicker({
 
   return (
     <Modal
+      aria-label={t('tags.pickerTitle')}
       visible={visible}
       transparent
       animationType="slide"
@@ -125,7 +126,9 @@ export function TagPicker({
                     key={tag}
                     accessibilityRole="checkbox"
                     accessibilityLabel={tag}
-                    accessibilityState={{ checked, disabled }}
+                    // The aria props reach the browser too; accessibilityState does not.
+                    aria-checked={checked}
+                    aria-disabled={disabled}
                     disabled={disabled}
                     onPress={() => toggle(tag)}
                     style={[styles.row, { opacity: disabled ? DIMMED : 1 }]}

@@ -31,7 +31,8 @@ function Chip({
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={label}
-      accessibilityState={role === 'radio' ? { checked: selected } : undefined}
+      // The aria prop reaches the browser too; accessibilityState does not.
+      aria-checked={role === 'radio' ? selected : undefined}
       onPress={onPress}
       style={styles.chipTouch}
     >
@@ -203,62 +204,65 @@ export default function HistoryScreen() {
 
   return (
     <Screen>
-      <View style={styles.header}>
-        <BackButton onPress={() => router.replace('/home')} />
-        <Text preset="title" accessibilityRole="header">
-          {t('history.title')}
-        </Text>
-      </View>
-
-      {allTags.length > 0 && (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          accessibilityRole="radiogroup"
-          style={styles.filterBar}
-          contentContainerStyle={styles.filterContent}
-        >
-          <Chip
-            label={t('tags.all')}
-            role="radio"
-            selected={filter === null}
-            onPress={() => setSelectedTag(null)}
-          />
-          {allTags.map((tag) => (
-            <Chip
-              key={tag}
-              label={tag}
-              role="radio"
-              // Ignoring case, so a filter chosen from a card in another case still shows which chip it is.
-              selected={filter !== null && sameTag(tag, filter)}
-              onPress={() => setSelectedTag(tag)}
-            />
-          ))}
-        </ScrollView>
-      )}
-
-      {notes === null ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            accessibilityLabel={t('common.loading')}
-            accessibilityRole="progressbar"
-            color={colors.accent}
-            size="large"
-          />
+      {/* Behind the open picker the list is out of reach, so assistive technology skips it too. */}
+      <View aria-hidden={pickerId !== null} style={styles.fill}>
+        <View style={styles.header}>
+          <BackButton onPress={() => router.replace('/home')} />
+          <Text preset="title" accessibilityRole="header">
+            {t('history.title')}
+          </Text>
         </View>
-      ) : (
-        <FlatList
-          data={shown}
-          keyExtractor={(note) => note.id}
-          renderItem={renderNote}
-          contentContainerStyle={[styles.list, shown.length === 0 && styles.centre]}
-          ListEmptyComponent={
-            <Text preset="italic" color="inkSoft" style={styles.empty}>
-              {emptyText}
-            </Text>
-          }
-        />
-      )}
+
+        {allTags.length > 0 && (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            accessibilityRole="radiogroup"
+            style={styles.filterBar}
+            contentContainerStyle={styles.filterContent}
+          >
+            <Chip
+              label={t('tags.all')}
+              role="radio"
+              selected={filter === null}
+              onPress={() => setSelectedTag(null)}
+            />
+            {allTags.map((tag) => (
+              <Chip
+                key={tag}
+                label={tag}
+                role="radio"
+                // Ignoring case, so a filter chosen from a card in another case still shows which chip it is.
+                selected={filter !== null && sameTag(tag, filter)}
+                onPress={() => setSelectedTag(tag)}
+              />
+            ))}
+          </ScrollView>
+        )}
+
+        {notes === null ? (
+          <View style={styles.centre}>
+            <ActivityIndicator
+              accessibilityLabel={t('common.loading')}
+              accessibilityRole="progressbar"
+              color={colors.accent}
+              size="large"
+            />
+          </View>
+        ) : (
+          <FlatList
+            data={shown}
+            keyExtractor={(note) => note.id}
+            renderItem={renderNote}
+            contentContainerStyle={[styles.list, shown.length === 0 && styles.centre]}
+            ListEmptyComponent={
+              <Text preset="italic" color="inkSoft" style={styles.empty}>
+                {emptyText}
+              </Text>
+            }
+          />
+        )}
+      </View>
 
       <TagPicker
         visible={pickerId !== null}
@@ -275,6 +279,7 @@ export default function HistoryScreen() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   header: { paddingHorizontal: spacing.m, paddingTop: spacing.s, gap: spacing.xs },
   filterBar: { flexGrow: 0, marginTop: spacing.s },
   filterContent: { paddingHorizontal: spacing.m, gap: spacing.s },

@@ -50,17 +50,19 @@ async function open() {
 }
 
 const loads = () => fake.callsOf('scans', 'select');
+// The list stays drawn under the open picker, only hidden from assistive technology.
+const HIDDEN = { includeHiddenElements: true };
 const titles = () =>
   screen
-    .queryAllByRole('button')
+    .queryAllByRole('button', HIDDEN)
     .filter((button) => button.props.accessibilityLabel === undefined)
-    .map((card) => within(card).getAllByText(/.*/)[0].props.children);
+    .map((card) => within(card).getAllByText(/.*/, HIDDEN)[0].props.children);
 const filterChips = () =>
-  screen.queryAllByRole('radio').map((chip) => ({
+  screen.queryAllByRole('radio', HIDDEN).map((chip) => ({
     tag: chip.props.accessibilityLabel,
     checked: chip.props.accessibilityState?.checked,
   }));
-const card = (id: string) => screen.getByTestId(`note-${id}`);
+const card = (id: string) => screen.getByTestId(`note-${id}`, HIDDEN);
 const storedTags = (id: string) => fake.scans.find((row) => row.id === id)?.tags;
 
 function day(n: number) {
@@ -256,10 +258,10 @@ describe('changing tags', () => {
     await openPicker('B');
     expect(screen.getByText('Note tags')).toBeTruthy();
     await type('#Later');
-    expect(screen.getByRole('checkbox', { name: 'Later' }).props.accessibilityState.checked).toBe(
+    expect(screen.getByRole('checkbox', { name: 'Later' }).props.accessibilityState?.checked).toBe(
       true,
     );
-    expect(screen.getByRole('button', { name: 'Later' })).toBeTruthy();
+    expect(within(card('b')).getByRole('button', { name: 'Later', ...HIDDEN })).toBeTruthy();
     expect(storedTags('b')).toEqual([]);
     await act(() => fake.releaseAllNewestFirst(flush));
     expect(storedTags('b')).toEqual(['Later']);
@@ -287,7 +289,7 @@ describe('changing tags', () => {
     await act(() => fake.releaseAllNewestFirst(flush));
     expect(storedTags('a')).toEqual(['y', 'x']);
     expect(storedTags('b')).toEqual(['x']);
-    expect(within(card('b')).getByRole('button', { name: 'x' })).toBeTruthy();
+    expect(within(card('b')).getByRole('button', { name: 'x', ...HIDDEN })).toBeTruthy();
   });
 
   test('a refused write reloads the stored tags, with no message', async () => {
@@ -297,7 +299,9 @@ describe('changing tags', () => {
     await toggle('x');
     await act(flush);
     expect(loads()).toHaveLength(2);
-    expect(screen.getByRole('checkbox', { name: 'x' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'x' }).props.accessibilityState?.checked).toBe(
+      true,
+    );
     expect(message).not.toHaveBeenCalled();
   });
 
@@ -311,7 +315,7 @@ describe('changing tags', () => {
     await act(() => router.back());
     await act(flush);
     expect(loads()).toHaveLength(2);
-    expect(within(card('b')).getByRole('button', { name: 'x' })).toBeTruthy();
+    expect(within(card('b')).getByRole('button', { name: 'x', ...HIDDEN })).toBeTruthy();
   });
 });
 
