@@ -84,8 +84,8 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
     const sealed = await encryptToken(key, spent.user_id, grant.access_token);
     const saved = await service.rpc('save_notion_connection', {
       p_user_id: spent.user_id,
-      p_workspace_id: typeof grant.workspace_id === 'string' ? grant.workspace_id : null,
-      p_workspace_name: typeof grant.workspace_name === 'string' ? grant.workspace_name : null,
+      p_workspace_id: typeof grant.workspace_id === 'string' ? grant.workspace_id : '',
+      p_workspace_name: typeof grant.workspace_name === 'string' ? grant.workspace_name : '',
       p_access_token_encrypted: sealed,
     });
     if (saved.error) return back(returnTo, 'failed');
