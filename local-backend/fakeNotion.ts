@@ -615,3 +615,15 @@ export function fakeNotionEnv(fake: FakeNotion): Record<string, string> {
     NOTION_CLIENT_SECRET: fake.clientSecret,
   };
 }
+
+/**
+ * For `npm start`: a fake Notion and the settings that point the functions at it, unless real Notion
+ * settings are given (then null).
+ */
+export async function fakeNotionUnlessConfigured(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ fake: FakeNotion; env: Record<string, string> } | null> {
+  if (env.NOTION_CLIENT_ID?.trim()) return null;
+  const fake = await startFakeNotion({ port: Number(env.NOTION_FAKE_PORT ?? 0) || 0 });
+  return { fake, env: fakeNotionEnv(fake) };
+}

@@ -247,7 +247,7 @@ export default function NotionScreen() {
           ) : (
             <View style={styles.stack}>
               <Text preset="heading">{t('notion.pickDay')}</Text>
-              <View accessibilityRole="list">
+              <View>
                 {days.map((day) => {
                   const label = dayFormat.format(day);
                   return (
