@@ -204,7 +204,7 @@ describe('sending notes to Notion in the browser', () => {
       await inspect(page, `options-${language}-${scheme}`);
     }
 
-    assert.deepEqual(problems, []);
+    assert.equal(problems.length, 0, problems.join('\n'));
 
     // Notion stops accepting the token: the screen asks to connect again. The browser reports the
     // function's refusal as a failed resource, and that is the one line expected here.

@@ -1,8 +1,8 @@
 import {
   breadcrumb,
   browseRows,
-  hasChildren,
   isoDay,
+  pagesWithChildren,
   rowTitle,
   upcomingDays,
 } from './destinations';
@@ -35,20 +35,10 @@ describe('browseRows', () => {
   });
 });
 
-describe('hasChildren', () => {
-  test.each([
-    ['a page with pages', 'a', true],
-    ['a page whose only child is a database', 'only-db', true],
-    ['a page without children', 'b', false],
-    ['a database', 'db', false],
-  ])('%s: %s', (_case, id, expected) => {
-    expect(
-      hasChildren(
-        base,
-        base.find((target) => target.external_id === id)!,
-      ),
-    ).toBe(expected);
-  });
+test('pages with children of either kind offer them; databases never do', () => {
+  // "only-db" has only a database below it; "db" is a database with a page naming it as parent.
+  const listing = [...base, t('row', 'db')];
+  expect([...pagesWithChildren(listing)].sort()).toEqual(['a', 'only-db']);
 });
 
 test('rows and breadcrumbs name an empty name as untitled', () => {

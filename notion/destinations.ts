@@ -15,9 +15,14 @@ export function browseRows(base: NotionTarget[], path: NotionTarget[]): NotionTa
   return base.filter((target) => empty(target.parent_id) || !ids.has(target.parent_id as string));
 }
 
-/** Whether a page row offers its subpages: some target of the listing names it as parent. */
-export function hasChildren(base: NotionTarget[], target: NotionTarget): boolean {
-  return target.kind === 'page' && base.some((other) => other.parent_id === target.external_id);
+/** The pages that offer their subpages: those some target of the listing names as its parent. */
+export function pagesWithChildren(base: NotionTarget[]): Set<string> {
+  const parents = new Set(base.map((target) => target.parent_id));
+  return new Set(
+    base
+      .filter((target) => target.kind === 'page' && parents.has(target.external_id))
+      .map((target) => target.external_id),
+  );
 }
 
 export function displayName(target: NotionTarget, untitled: string): string {

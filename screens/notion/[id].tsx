@@ -18,8 +18,8 @@ import {
   breadcrumb,
   browseRows,
   displayName,
-  hasChildren,
   isoDay,
+  pagesWithChildren,
   rowTitle,
   upcomingDays,
 } from '../../notion/destinations';
@@ -316,6 +316,7 @@ export default function NotionScreen() {
 
   // pick
   const searching = query.trim() !== '';
+  const withChildren = pagesWithChildren(base ?? []);
   const rows = searching ? results : base === null ? null : browseRows(base, path);
   const emptyText = !searching && path.length > 0 ? t('notion.noSubpages') : t('notion.noTargets');
 
@@ -410,7 +411,7 @@ export default function NotionScreen() {
                   {kind}
                 </Text>
               </Pressable>
-              {!searching && base !== null && hasChildren(base, item) && (
+              {!searching && withChildren.has(item.external_id) && (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={t('notion.openSubpages', {

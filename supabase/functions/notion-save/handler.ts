@@ -87,7 +87,13 @@ async function createPage(
   const created = await notion.call('post', 'pages', { parent, properties, children: first });
   const id = created.id;
   if (typeof id !== 'string') throw new Error('Notion created a page without an id');
-  await appendAll(notion, id, rest.flat());
+  try {
+    await appendAll(notion, id, rest.flat());
+  } catch (failure) {
+    // A page holding part of the note would look saved; it goes to the trash, so a retry starts clean.
+    await notion.call('patch', `pages/${id}`, { archived: true }).catch(() => {});
+    throw failure;
+  }
   return typeof created.url === 'string' ? created.url : null;
 }
 

@@ -344,6 +344,21 @@ describe('Notion functions', () => {
       assert.deepEqual(fake.texts(created.id), ['tomatoes']);
     });
 
+    it('moves a new page that got only part of the note to the trash', async () => {
+      const blocks = Array.from({ length: 150 }, (_, i) => ({ type: 'paragraph', text: `p${i}` }));
+      const id = await note(user.client, 'Half a note', blocks);
+      fake.fail({ status: 502, code: 'bad_gateway', times: 1, path: '/v1/blocks' });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Projects'),
+        footer: '',
+        mode: 'new',
+      });
+      assert.equal(code(answer), 'FAILED');
+      const created = [...fake.pages.values()].find((page) => page.title === 'Half a note');
+      assert.equal(created?.archived, true);
+    });
+
     it('adds a database page with its title and the chosen day', async () => {
       const id = await note(user.client, 'Dune', [
         { type: 'quote', text: 'Fear is the mind-killer.' },
