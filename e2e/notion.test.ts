@@ -50,6 +50,29 @@ async function saveNote(client: SupabaseClient, title: string, blocks: unknown[]
   return (data as { id: string }).id;
 }
 
+/** A note whose one page has been read, as the scan result screen finds it after a scan. */
+async function scannedNote(
+  client: SupabaseClient,
+  userId: string,
+  title: string,
+  blocks: unknown[],
+): Promise<string> {
+  const { data, error } = await client
+    .from('scans')
+    .insert({ status: 'processing' })
+    .select('id')
+    .single();
+  assert.equal(error, null);
+  const id = (data as { id: string }).id;
+  // The reading function writes the page row with the service's rights; here the owner stands in.
+  await stack.backend.db.query(
+    `insert into public.scan_pages (scan_id, page_no, user_id, ocr_status, blocks, uncertain, title_suggestion)
+     values ($1, 1, $2, 'done', $3::jsonb, '[]'::jsonb, $4)`,
+    [id, userId, JSON.stringify(blocks), title],
+  );
+  return id;
+}
+
 /** Checks the view for control sizes and axe-core's serious findings, and keeps a screenshot of it. */
 async function inspect(page: Page, name: string) {
   assert.deepEqual(await controlProblems(page), [], name);
@@ -78,15 +101,18 @@ describe('sending notes to Notion in the browser', () => {
     await signInWithGoogle(page, EMAIL);
     await acknowledgePrivacy(page, 'pl');
     const user = await signIn(stack.backend, EMAIL);
-    const first = await saveNote(user.client, 'Garden notes', NOTE_BLOCKS);
+    const first = await scannedNote(user.client, user.userId, 'Garden notes', NOTE_BLOCKS);
     const second = await saveNote(user.client, 'Reading', [
       { type: 'paragraph', text: 'Dune, ch. 3' },
     ]);
 
-    // Polish, light: the connect view, the consent pop-up, the list.
+    // Polish, light: from the scan result to the connect view, the consent pop-up, the list.
     let T = (key: CatalogKey) => catalogs.pl[key];
-    await page.goto(`${stack.site.url}/notion/${first}`);
+    await page.goto(`${stack.site.url}/scan/${first}?pages=1`);
+    await page.getByText('Tomatoes by the south wall.').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: T('notion.button') }).click();
     await page.getByRole('button', { name: T('notion.connect') }).waitFor({ timeout: 30_000 });
+    assert.equal(new URL(page.url()).pathname, `/notion/${first}`);
     await inspect(page, 'connect-pl-light');
 
     const popupOpened = page.waitForEvent('popup');
@@ -120,9 +146,19 @@ describe('sending notes to Notion in the browser', () => {
 
     const garden = [...notion.pages.values()].find((item) => item.title === 'Garden plan')!;
     const today = new Intl.DateTimeFormat('pl').format(new Date());
+    const [stored] = (
+      await stack.backend.db.query<{ title: string; blocks: { text: string }[] }>(
+        'select title, blocks from public.scans where id = $1',
+        [first],
+      )
+    ).rows;
+    assert.deepEqual(
+      stored.blocks.map((block) => block.text),
+      NOTE_BLOCKS.map((block) => block.text),
+    );
     assert.deepEqual(notion.texts(garden.id), [
-      'Garden notes',
-      ...NOTE_BLOCKS.map((block) => block.text),
+      stored.title,
+      ...stored.blocks.map((block) => block.text),
       `Zeskanowano w Osmira · ${today}`,
     ]);
     assert.deepEqual(
