@@ -1,28 +1,31 @@
+import {
+  DEFAULT_ENGINE,
+  DEFAULT_MAX_RETRY_DELAY_MS,
+  DEFAULT_TIMEOUT_MS,
+  DEFAULT_UNCERTAIN_BELOW,
+  DEFAULT_VISION_BASE_URL,
+  DEFAULT_VISION_MODEL,
+  DEFAULT_VISION_TEMPERATURE,
+  DEFAULT_WORKER_IDLE_MS,
+} from './defaults.ts';
 import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
-import { createVisionEngine, DEFAULT_VISION_TIMEOUT_MS } from './vision.ts';
+import { createVisionEngine } from './vision.ts';
 
 type Env = Record<string, string | undefined>;
-
-// Deployed (Deno) there is no offline engine to load, so the model is the only sensible default there.
-export const DEFAULT_ENGINE = 'Deno' in globalThis ? 'vision' : 'tesseract';
-export const DEFAULT_VISION_BASE_URL = 'https://api.openai.com/v1';
-export const DEFAULT_VISION_MODEL = 'gpt-4o-mini';
-export const DEFAULT_OFFLINE_TIMEOUT_MS = 60_000;
-// These match the offline engine's own defaults; they are repeated so Deno never loads that module.
-export const DEFAULT_UNCERTAIN_BELOW = 75;
-export const DEFAULT_WORKER_IDLE_MS = 30_000;
 
 function positiveInt(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
-/** "none" leaves the temperature out (some reasoning models refuse one); a number sets it; 0 otherwise. */
+/** "none" leaves the temperature out (some reasoning models refuse one); a number sets it. */
 function temperatureSetting(value: string | undefined): number | null {
   if (value?.trim().toLowerCase() === 'none') return null;
   const parsed = Number(value);
-  return value?.trim() && Number.isFinite(parsed) && parsed >= 0 ? parsed : 0;
+  return value?.trim() && Number.isFinite(parsed) && parsed >= 0
+    ? parsed
+    : DEFAULT_VISION_TEMPERATURE;
 }
 
 // Engines are kept between requests: the offline one holds warm workers, and rebuilding the vision one
@@ -37,8 +40,8 @@ export function engineFromEnv(env: Env): OcrEngine {
       baseUrl: env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL,
       model: env.OCR_VISION_MODEL || DEFAULT_VISION_MODEL,
       apiKey: env.OCR_VISION_API_KEY || undefined,
-      timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_VISION_TIMEOUT_MS),
-      maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, 5_000),
+      timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS),
+      maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, DEFAULT_MAX_RETRY_DELAY_MS),
       temperature: temperatureSetting(env.OCR_VISION_TEMPERATURE),
     };
     // The key is part of the identity but never kept in the clear as a map key.
@@ -51,7 +54,7 @@ export function engineFromEnv(env: Env): OcrEngine {
     return engine;
   }
   if (name === 'tesseract') {
-    const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_OFFLINE_TIMEOUT_MS);
+    const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
     const uncertainBelow = positiveInt(env.OCR_UNCERTAIN_BELOW, DEFAULT_UNCERTAIN_BELOW);
     const idleMs = positiveInt(env.OCR_WORKER_IDLE_MS, DEFAULT_WORKER_IDLE_MS);
     const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}\u0000${idleMs}`;

@@ -1,5 +1,6 @@
 // Page structure from recognised lines: what a line starts with, how tall it is and how it sits
 // against its neighbours. Pure, so its rules are tested without images.
+import { DEFAULT_UNCERTAIN_BELOW } from './defaults.ts';
 import type { Block, BlockType, UncertainMark } from './normalize.ts';
 import { cleanTitle } from './normalize.ts';
 
@@ -48,7 +49,6 @@ export interface LayoutResult {
   title_suggestion: string;
 }
 
-export const DEFAULT_UNCERTAIN_BELOW = 75;
 /** A line this much taller than the page's typical line is a heading. */
 export const HEADING_RATIO = 1.3;
 /**

@@ -151,7 +151,10 @@ describe('offline engine', () => {
 
   it(
     'reads a page in a flowing script: every line, and the heading by the size of its letters',
-    { skip: !installed('Dancing Script') && 'fonts-dancingscript not installed' },
+    // CI installs the font, so there a missing one is a failure rather than a skip.
+    {
+      skip: !process.env.CI && !installed('Dancing Script') && 'fonts-dancingscript not installed',
+    },
     async () => {
       // Joined letters and long swashes look like noise to Tesseract's row filter, and a few lines
       // of slanted script say little about the page's tilt. Script is read imperfectly, but every

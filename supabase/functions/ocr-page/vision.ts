@@ -1,3 +1,9 @@
+import {
+  DEFAULT_MAX_RETRY_DELAY_MS,
+  DEFAULT_RETRY_DELAY_MS,
+  DEFAULT_TIMEOUT_MS,
+  DEFAULT_VISION_TEMPERATURE,
+} from './defaults.ts';
 import type { EngineInput, EngineResult, LanguageHint, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
@@ -14,10 +20,6 @@ export interface VisionOptions {
   maxRetryDelayMs?: number;
   fetch?: typeof fetch;
 }
-
-export const DEFAULT_VISION_TIMEOUT_MS = 60_000;
-export const DEFAULT_MAX_RETRY_DELAY_MS = 5_000;
-const DEFAULT_RETRY_DELAY_MS = 1_000;
 
 export const SYSTEM_PROMPT = `You transcribe photographs of handwritten notebook pages into structured text.
 
@@ -140,7 +142,7 @@ function parseAnswer(content: string): EngineResult {
 
 export function createVisionEngine(options: VisionOptions): OcrEngine {
   const base = options.baseUrl.replace(/\/+$/, '');
-  const timeoutMs = options.timeoutMs ?? DEFAULT_VISION_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? DEFAULT_MAX_RETRY_DELAY_MS;
   const doFetch = options.fetch ?? fetch;
 
@@ -163,7 +165,9 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const body = JSON.stringify({
         model: options.model,
-        ...(options.temperature === null ? {} : { temperature: options.temperature ?? 0 }),
+        ...(options.temperature === null
+          ? {}
+          : { temperature: options.temperature ?? DEFAULT_VISION_TEMPERATURE }),
         messages: [
           { role: 'system', content: SYSTEM_PROMPT },
           {
