@@ -69,6 +69,8 @@ export function cleanTitle(value: unknown): string | null {
   const chars = Array.from(line);
   if (chars.length <= MAX_TITLE_LENGTH) return line;
   const cut = chars.slice(0, MAX_TITLE_LENGTH).join('');
+  // A word that ends right at the limit is whole.
+  if (chars[MAX_TITLE_LENGTH] === ' ') return cut.trim();
   const space = cut.lastIndexOf(' ');
   return (space >= MAX_TITLE_LENGTH / 2 ? cut.slice(0, space) : cut).trim();
 }
