@@ -10,6 +10,7 @@ import { EngineError } from './engine.ts';
 import type { Block } from './normalize.ts';
 import { normalizePage } from './normalize.ts';
 import { createOfflineEngine, terminateOfflineWorkers } from './offline.ts';
+import { pixelThreadState } from './pixelThread.ts';
 import { renderPage } from './renderPage.ts';
 
 const engine = createOfflineEngine();
@@ -61,6 +62,7 @@ describe('offline engine', () => {
     ];
     assert.deepEqual(page.blocks, expected);
     assert.equal(page.title_suggestion, 'Zakupy na sobotę');
+    assert.equal(pixelThreadState(), 'thread', 'the pixel work ran off the request loop');
   });
 
   it('copes with black ink, punched holes, a strong shadow, a steep tilt and uneven lines', async () => {

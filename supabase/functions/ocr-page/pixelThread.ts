@@ -2,7 +2,8 @@
 // those loops take hundreds of milliseconds per page, which on the request loop stall every other
 // request while several pages are read at once. Node only.
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { measurePage } from './ink.ts';
@@ -53,8 +54,10 @@ let nextId = 1;
 function threadSource(): string {
   const here = import.meta.url;
   const entry = fileURLToPath(new URL('./pixelWorker.ts', here).href);
-  const loader = createRequire(here).resolve('tsx/esm/api');
-  return `require(${JSON.stringify(loader)}).tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)});`;
+  const loader = pathToFileURL(
+    join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+  ).href;
+  return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}));`;
 }
 
 function startThread(): Thread {
@@ -66,6 +69,7 @@ function startThread(): Thread {
     started.pending.clear();
     if (!started.answered) {
       unavailable = true;
+      console.warn(`ocr-page: no pixel thread, reading on the request loop (${error.message})`);
       for (const { job, resolve, reject } of waiting) runJob(job).then(resolve, reject);
       return;
     }
@@ -107,6 +111,11 @@ export function runPixels(job: PixelJob, inline = false): Promise<PixelResult> {
     // The ink is moved only once the job is sure to run there; a fallback here still needs it.
     current.worker.postMessage({ id, job });
   });
+}
+
+/** Where the pixel work runs: on its thread (once started), or here because none could start. */
+export function pixelThreadState(): 'not started' | 'thread' | 'inline' {
+  return unavailable ? 'inline' : thread ? 'thread' : 'not started';
 }
 
 export async function endPixelThread(): Promise<void> {
