@@ -27,9 +27,78 @@ function inkBounds(ink: Uint8Array, width: number, region: Box): Box | null {
   return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
 }
 
+/** Ink pixels on one row (or column) of a box, between its ends. */
+function countLine(
+  ink: Uint8Array,
+  width: number,
+  b: Box,
+  at: number,
+  horizontal: boolean,
+): number {
+  let count = 0;
+  if (horizontal) for (let x = b.x0; x < b.x1; x++) count += ink[at * width + x];
+  else for (let y = b.y0; y < b.y1; y++) count += ink[y * width + at];
+  return count;
+}
+
 /**
- * Whether the ink in a region is a drawn square: four inked sides and inked corners (which a round
- * letter lacks), and whether something is drawn inside it.
+ * The bounds of a drawn box without what sticks out of it: a tick that overshoots the top, the tail
+ * of a stroke. Edge rows and columns that hold little ink are shed, a third of the size at most.
+ */
+function bodyBounds(ink: Uint8Array, width: number, bounds: Box): Box {
+  const b = { ...bounds };
+  const limit = Math.max(w(bounds), h(bounds)) / 3;
+  const sparse = (count: number, length: number) => count < length * 0.3;
+  while (b.y0 - bounds.y0 < limit && h(b) > 2 && sparse(countLine(ink, width, b, b.y0, true), w(b)))
+    b.y0++;
+  while (
+    bounds.y1 - b.y1 < limit &&
+    h(b) > 2 &&
+    sparse(countLine(ink, width, b, b.y1 - 1, true), w(b))
+  )
+    b.y1--;
+  while (
+    b.x0 - bounds.x0 < limit &&
+    w(b) > 2 &&
+    sparse(countLine(ink, width, b, b.x0, false), h(b))
+  )
+    b.x0++;
+  while (
+    bounds.x1 - b.x1 < limit &&
+    w(b) > 2 &&
+    sparse(countLine(ink, width, b, b.x1 - 1, false), h(b))
+  )
+    b.x1--;
+  return b;
+}
+
+/** Root mean square distance of points from their least-squares line. */
+function lineResidual(xs: number[], ys: number[]): number {
+  const n = xs.length;
+  if (n < 3) return 0;
+  const mx = xs.reduce((a, v) => a + v, 0) / n;
+  const my = ys.reduce((a, v) => a + v, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += (xs[i] - mx) ** 2;
+    sxy += (xs[i] - mx) * (ys[i] - my);
+  }
+  const slope = sxx ? sxy / sxx : 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += (ys[i] - my - slope * (xs[i] - mx)) ** 2;
+  return Math.sqrt(sum / n);
+}
+
+const w = (b: Box) => b.x1 - b.x0;
+const h = (b: Box) => b.y1 - b.y0;
+
+/**
+ * Whether the ink in a region is a drawn square, and whether something is drawn inside it. A pen
+ * draws sides that wander, corners that overshoot or stay open, and boxes a little turned: so the
+ * four sides must be mostly inked (one may be short, as where a corner is left open) and at most one
+ * corner may be empty, which a round letter (two or four empty corners) or a C or E (an empty side)
+ * is not.
  */
 export function boxShape(
   ink: Uint8Array,
@@ -37,35 +106,61 @@ export function boxShape(
   region: Box,
   lineHeight: number,
 ): 'open' | 'ticked' | null {
-  const b = inkBounds(ink, width, region);
-  if (!b) return null;
-  const w = b.x1 - b.x0;
-  const h = b.y1 - b.y0;
-  const size = Math.max(w, h);
-  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w < h * 0.6 || h < w * 0.6)
+  const outer = inkBounds(ink, width, region);
+  if (!outer) return null;
+  const b = bodyBounds(ink, width, outer);
+  const size = Math.max(w(b), h(b));
+  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w(b) < h(b) * 0.6 || h(b) < w(b) * 0.6)
     return null;
-  const band = Math.max(2, Math.round(size * 0.18));
-  const covered = (horizontal: boolean, from: number) => {
+  const band = Math.max(2, Math.round(size * 0.2));
+  /**
+   * How much of a side is inked within its band, and how far the side strays from a straight line
+   * (a pen's side is straight even when turned; a letter's outline curves), relative to the size.
+   */
+  const side = (horizontal: boolean, atStart: boolean) => {
+    const length = horizontal ? w(b) : h(b);
     let hits = 0;
-    const length = horizontal ? w : h;
+    const at: number[] = [];
+    const depth: number[] = [];
+    const hit = new Uint8Array(length);
     for (let i = 0; i < length; i++) {
-      let hit = 0;
-      for (let t = 0; t < band && !hit; t++) {
-        const x = horizontal ? b.x0 + i : from + t;
-        const y = horizontal ? from + t : b.y0 + i;
-        hit = ink[y * width + x];
+      for (let t = 0; t < band; t++) {
+        const offset = atStart ? t : -1 - t;
+        const x = horizontal ? b.x0 + i : (atStart ? b.x0 : b.x1) + offset;
+        const y = horizontal ? (atStart ? b.y0 : b.y1) + offset : b.y0 + i;
+        if (!ink[y * width + x]) continue;
+        hits++;
+        hit[i] = 1;
+        // The ends belong to the sides across; only the middle says whether this side is straight.
+        if (i > length * 0.15 && i < length * 0.85) {
+          at.push(i);
+          depth.push(t);
+        }
+        break;
       }
-      hits += hit;
     }
-    return hits / length;
+    // Where a corner is left open the side is one stroke from its other end; a letter's outline
+    // leaves gaps in the middle.
+    let fromStart = 0;
+    while (fromStart < length && hit[fromStart]) fromStart++;
+    let fromEnd = 0;
+    while (fromEnd < length && hit[length - 1 - fromEnd]) fromEnd++;
+    const run = Math.max(fromStart, fromEnd);
+    return {
+      coverage: hits / length,
+      whole: hits >= length * 0.8 || (run >= length * 0.55 && run >= hits - 2),
+      stray: lineResidual(at, depth) / size,
+    };
   };
-  const sides = [
-    covered(true, b.y0),
-    covered(true, b.y1 - band),
-    covered(false, b.x0),
-    covered(false, b.x1 - band),
-  ];
-  if (sides.some((side) => side < 0.8)) return null;
+  const sides = [side(true, true), side(true, false), side(false, true), side(false, false)];
+  const coverage = sides.map((entry) => entry.coverage);
+  if (
+    sides.some((entry) => !entry.whole) ||
+    coverage.some((value) => value < 0.55) ||
+    coverage.filter((value) => value < 0.8).length > 2
+  )
+    return null;
+  if (sides.some((entry) => entry.stray > 0.05)) return null;
   const corner = Math.max(2, Math.round(size * 0.2));
   const corners: Box[] = [
     { x0: b.x0, y0: b.y0, x1: b.x0 + corner, y1: b.y0 + corner },
@@ -74,11 +169,12 @@ export function boxShape(
     { x0: b.x1 - corner, y0: b.y1 - corner, x1: b.x1, y1: b.y1 },
   ];
   // A drawn corner is a stroke that fills a good part of its square; a disc's edge just clips it.
-  if (corners.some((box) => inkIn(ink, width, box) < corner * corner * 0.25)) return null;
+  const empty = corners.filter((box) => inkIn(ink, width, box) < corner * corner * 0.25).length;
+  if (empty > 1) return null;
   const inset = Math.max(band + 1, Math.round(size * 0.25));
   const inside: Box = { x0: b.x0 + inset, y0: b.y0 + inset, x1: b.x1 - inset, y1: b.y1 - inset };
   if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';
-  const filled = inkIn(ink, width, inside) / ((inside.x1 - inside.x0) * (inside.y1 - inside.y0));
+  const filled = inkIn(ink, width, inside) / (w(inside) * h(inside));
   // A tick is a few strokes; a solid blot (a punched hole, a filled letter) is no box.
   if (filled > 0.6) return null;
   return filled > 0.06 ? 'ticked' : 'open';

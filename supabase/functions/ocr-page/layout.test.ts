@@ -47,6 +47,13 @@ describe('lineMarker', () => {
     ['[x] wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['[X] wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['[M] wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['[ 1 wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['[J wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['(x) wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['[x wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['tx] wash', { type: 'todo', checked: true, rest: 'wash' }],
+    ['a. review', { type: 'numbered', rest: 'review' }],
+    ['B) hire', { type: 'numbered', rest: 'hire' }],
     ['☐ wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['☑ wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['> quoted', { type: 'quote', rest: 'quoted' }],
@@ -56,6 +63,9 @@ describe('lineMarker', () => {
     ['2026 plans', null],
     ['1.5 litres', null],
     ['I am late', null],
+    ['a lot to do', null],
+    ['x marks the spot', null],
+    ['(see below)', null],
     ['l.p. 4', null],
     ['...', null],
     ['-', null],
@@ -84,6 +94,10 @@ describe('layoutPage', () => {
         line('> cytat', { y: 230 }),
         line('---------', { y: 280 }),
         line('koniec', { y: 330 }),
+        line('„Kto pyta, nie błądzi.”', { y: 380 }),
+        line('"Less is more."', { y: 430 }),
+        line('"yes" or "no"', { y: 480 }),
+        line('"Quoted" words start this line', { y: 530 }),
       ],
     });
     assert.deepEqual(page.blocks, [
@@ -94,6 +108,10 @@ describe('layoutPage', () => {
       { type: 'quote', text: 'cytat' },
       { type: 'divider', text: '' },
       { type: 'paragraph', text: 'koniec' },
+      { type: 'quote', text: 'Kto pyta, nie błądzi.' },
+      { type: 'quote', text: 'Less is more.' },
+      { type: 'paragraph', text: '"yes" or "no"' },
+      { type: 'paragraph', text: '"Quoted" words start this line' },
     ]);
     assert.equal(page.title_suggestion, 'Zakupy');
   });

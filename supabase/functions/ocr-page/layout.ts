@@ -70,6 +70,10 @@ interface Marker {
 
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
+  // Written brackets, the closing one often read as a stroke or a letter: "[ 1", "[J", "(|".
+  { pattern: /^[[({]\s*[\])}|1lIJ]\s+/, type: 'todo', checked: false },
+  // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
+  { pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|t[xX]\])\s+/, type: 'todo', checked: true },
   // A drawn box with a tick is often read as a bracketed letter or two: "[x]", "[v]", "[M]".
   { pattern: /^\[\s*[^\]\s]{1,2}\s*\]\s*/, type: 'todo', checked: true },
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
@@ -79,10 +83,14 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\d{1,3}[.)]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
   { pattern: /^[lI|\\][.)]\s+/, type: 'numbered' },
+  // Lettered lists: "a.", "b)".
+  { pattern: /^[a-hA-H][.)]\s+/, type: 'numbered' },
   { pattern: /^>\s*/, type: 'quote' },
 ];
 
 const DIVIDER = /^[\s\-–—_=~·.]*$/;
+/** A line set in quotation marks from start to end is a quote; the marks are not its text. */
+const QUOTED = /^["“„«»‚']\s*(.*?)\s*["”“»«’']$/;
 
 export function lineMarker(text: string): Marker | null {
   if (text.replace(/\s/g, '').length >= 3 && DIVIDER.test(text) && /[-–—_=~]/.test(text)) {
@@ -214,7 +222,13 @@ export function layoutPage({
       });
       continue;
     }
-    const body = text.slice(marker?.length ?? 0).trim();
+    let body = text.slice(marker?.length ?? 0).trim();
+    const quoted = marker ? null : QUOTED.exec(body);
+    // Inner quotation marks mean two quoted parts ("a" and "b"), not one quote.
+    if (quoted?.[1] && !/["“”„«»]/.test(quoted[1])) {
+      marker = { type: 'quote', length: 0 };
+      body = quoted[1];
+    }
     if (!body) continue;
 
     const previous = drafts[drafts.length - 1];
