@@ -67,7 +67,9 @@ export async function run(): Promise<void> {
     console.log(
       `${styles.length} hands (${styles.map((s) => s.font).join(', ')}); each condition reads one of ${PAGES.length} pages per hand`,
     );
-    for (const [conditionIndex, condition] of conditions.entries()) {
+    for (const condition of conditions) {
+      // Which hand writes which page depends on the condition alone, not on which were chosen.
+      const conditionIndex = CONDITIONS.indexOf(condition);
       const tallies = { offline: blank(), plain: blank() };
       for (const [styleIndex, style] of styles.entries()) {
         const page = PAGES[(styleIndex + conditionIndex) % PAGES.length];

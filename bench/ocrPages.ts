@@ -139,7 +139,12 @@ export const CONDITIONS: Condition[] = [
     options: { tilt: 1, wobble: 0.3 },
     photo: (image) => sharp(image).blur(1.6).jpeg({ quality: 75 }).toBuffer(),
   },
-  { name: 'low contrast', options: { tilt: -1, wobble: 0.3, ink: '#8d9cc9', light: 0.3 } },
+  {
+    // A dim, washed-out photo of a soft pen: everything grey, the ink barely darker than the rules.
+    name: 'low contrast',
+    options: { tilt: -1, wobble: 0.3, ink: '#3a4c8c', light: 0.3 },
+    photo: (image) => sharp(image).linear(0.5, 95).jpeg({ quality: 80 }).toBuffer(),
+  },
   { name: 'tilt', options: { tilt: 4.5, wobble: 0.3 } },
   { name: 'shadow at the edge', options: { tilt: 1, wobble: 0.3, shadow: 0.7, holes: true } },
   {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
+import sharp from 'sharp';
+
 import { EngineError } from './engine.ts';
 import type { Block } from './normalize.ts';
 import { normalizePage } from './normalize.ts';
@@ -87,6 +89,26 @@ describe('offline engine', () => {
       },
     ]);
     assert.deepEqual(page.uncertain, []);
+  });
+
+  it('reads a dim, washed-out photo, its drawn boxes included', async () => {
+    const drawn = await renderPage(
+      [
+        { kind: 'heading', text: 'Na jutro' },
+        { kind: 'box', text: 'kupić bilety', hand: true, turn: 5 },
+        { kind: 'box', text: 'oddać klucze', hand: true, ticked: true, open: true },
+        { kind: 'text', text: '- zadzwonić do Ani' },
+      ],
+      { paper: true, ink: '#3a4c8c', tilt: -1 },
+    );
+    const image = await sharp(drawn).linear(0.5, 95).jpeg({ quality: 80 }).toBuffer();
+    const page = normalizePage(await engine.read({ image, language: 'pl' }));
+    assert.deepEqual(page.blocks, [
+      { type: 'heading', text: 'Na jutro' },
+      { type: 'todo', text: 'kupić bilety', checked: false },
+      { type: 'todo', text: 'oddać klucze', checked: true },
+      { type: 'bullet', text: 'zadzwonić do Ani' },
+    ]);
   });
 
   it('marks smudged words uncertain and leaves clear ones alone', async () => {
