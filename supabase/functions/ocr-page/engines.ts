@@ -28,26 +28,50 @@ function temperatureSetting(value: string | undefined): number | null {
     : DEFAULT_VISION_TEMPERATURE;
 }
 
+function engineName(env: Env): string {
+  return (env.OCR_ENGINE?.trim() || DEFAULT_ENGINE).toLowerCase();
+}
+
+/**
+ * What in the settings keeps the chosen engine from reading, or null: told once when the function
+ * starts, and again in the log line of every page that fails, rather than found out page by page.
+ */
+export function engineSettingsProblem(env: Env): string | null {
+  if (engineName(env) !== 'vision') return null;
+  const base = (env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL).replace(/\/+$/, '');
+  const problems: string[] = [];
+  // A server of one's own may need no key; the default service always does.
+  if (!env.OCR_VISION_API_KEY && base === DEFAULT_VISION_BASE_URL) {
+    problems.push('OCR_VISION_API_KEY is not set');
+  }
+  if (!env.OCR_VISION_MODEL?.trim() && base !== DEFAULT_VISION_BASE_URL) {
+    problems.push(`OCR_VISION_MODEL is not set, so ${base} is asked for ${DEFAULT_VISION_MODEL}`);
+  }
+  return problems.length ? problems.join('; ') : null;
+}
+
 // Engines are kept between requests: the offline one holds warm workers, and rebuilding the vision one
 // for every page is waste. Keyed by the settings that shape them.
 const cache = new Map<string, OcrEngine>();
 
 /** The engine the settings name (`OCR_ENGINE`: "tesseract", the default, or "vision"). */
 export function engineFromEnv(env: Env): OcrEngine {
-  const name = (env.OCR_ENGINE?.trim() || DEFAULT_ENGINE).toLowerCase();
+  const name = engineName(env);
   if (name === 'vision') {
     const options = {
       baseUrl: env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL,
-      model: env.OCR_VISION_MODEL || DEFAULT_VISION_MODEL,
+      model: env.OCR_VISION_MODEL?.trim() || DEFAULT_VISION_MODEL,
       apiKey: env.OCR_VISION_API_KEY || undefined,
       timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS),
       maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, DEFAULT_MAX_RETRY_DELAY_MS),
       temperature: temperatureSetting(env.OCR_VISION_TEMPERATURE),
+      settingsProblem: engineSettingsProblem(env) ?? undefined,
     };
     // The key is part of the identity but never kept in the clear as a map key.
     const key = `vision\u0000${options.baseUrl}\u0000${options.model}\u0000${options.timeoutMs}\u0000${options.maxRetryDelayMs}\u0000${options.temperature}\u0000${options.apiKey ? hashKey(options.apiKey) : ''}`;
     let engine = cache.get(key);
     if (!engine) {
+      if (options.settingsProblem) console.error(`ocr-page: ${options.settingsProblem}`);
       engine = createVisionEngine(options);
       cache.set(key, engine);
     }

@@ -2,7 +2,7 @@
 // against its neighbours. Pure, so its rules are tested without images.
 import { DEFAULT_UNCERTAIN_BELOW } from './defaults.ts';
 import type { Block, BlockType, UncertainMark } from './normalize.ts';
-import { cleanTitle } from './normalize.ts';
+import { cleanTitle, unquote } from './normalize.ts';
 
 export interface Box {
   x0: number;
@@ -89,8 +89,6 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
 ];
 
 const DIVIDER = /^[\s\-–—_=~·.]*$/;
-/** A line set in quotation marks from start to end is a quote; the marks are not its text. */
-const QUOTED = /^["“„«»‚']\s*(.*?)\s*["”“»«’']$/;
 
 export function lineMarker(text: string): Marker | null {
   if (text.replace(/\s/g, '').length >= 3 && DIVIDER.test(text) && /[-–—_=~]/.test(text)) {
@@ -223,11 +221,11 @@ export function layoutPage({
       continue;
     }
     let body = text.slice(marker?.length ?? 0).trim();
-    const quoted = marker ? null : QUOTED.exec(body);
-    // Inner quotation marks mean two quoted parts ("a" and "b"), not one quote.
-    if (quoted?.[1] && !/["“”„«»]/.test(quoted[1])) {
+    // A line set in quotation marks from start to end is a quote; the marks are not its text.
+    const unquoted = marker ? body : unquote(body);
+    if (unquoted !== body) {
       marker = { type: 'quote', length: 0 };
-      body = quoted[1];
+      body = unquoted;
     }
     if (!body) continue;
 

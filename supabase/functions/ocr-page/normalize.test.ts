@@ -125,6 +125,57 @@ describe('normalizePage', () => {
       },
     },
     {
+      name: 'a mark one block off is found in the block beside it, and only there',
+      answer: {
+        blocks: [
+          { type: 'heading', text: 'Zakupy' },
+          { type: 'bullet', text: 'mleko' },
+          { type: 'bullet', text: 'chleb' },
+          { type: 'bullet', text: 'masło' },
+        ],
+        uncertain: [
+          { block: 2, text: 'mleko' },
+          { block: 1, text: 'chleb' },
+          { block: 0, text: 'masło' },
+        ],
+      },
+      expected: {
+        status: 'done',
+        blocks: [
+          { type: 'heading', text: 'Zakupy' },
+          { type: 'bullet', text: 'mleko' },
+          { type: 'bullet', text: 'chleb' },
+          { type: 'bullet', text: 'masło' },
+        ],
+        uncertain: [
+          { block: 1, text: 'mleko' },
+          { block: 2, text: 'chleb' },
+        ],
+        title_suggestion: null,
+      },
+    },
+    {
+      name: 'a quote loses the quotation marks around all of it, and only those',
+      answer: {
+        blocks: [
+          { type: 'quote', text: '„Kto pyta, nie błądzi.”' },
+          { type: 'quote', text: '"yes" or "no"' },
+          { type: 'paragraph', text: '"Less is more."' },
+        ],
+        uncertain: [{ block: 0, text: 'błądzi.' }],
+      },
+      expected: {
+        status: 'done',
+        blocks: [
+          { type: 'quote', text: 'Kto pyta, nie błądzi.' },
+          { type: 'quote', text: '"yes" or "no"' },
+          { type: 'paragraph', text: '"Less is more."' },
+        ],
+        uncertain: [{ block: 0, text: 'błądzi.' }],
+        title_suggestion: null,
+      },
+    },
+    {
       name: 'a lone carriage return is a line break',
       answer: { blocks: [{ type: 'paragraph', text: 'milk\rbread' }] },
       expected: {
