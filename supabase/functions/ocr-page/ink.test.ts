@@ -149,6 +149,12 @@ describe('boxShape', () => {
     ['a blot', canvas([square], { fill: true }), null],
     ['a slanted a', drawing(LETTER_A), null],
   ];
+  it('takes a square no taller than the small letters beside it for a letter', () => {
+    const region = { x0: 0, y0: 0, x1: SIZE, y1: SIZE };
+    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 18), 'open');
+    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 28), null);
+  });
+
   for (const [name, ink, expected] of cases) {
     it(name, () => {
       assert.equal(boxShape(ink, SIZE, { x0: 0, y0: 0, x1: SIZE, y1: SIZE }, 40), expected);

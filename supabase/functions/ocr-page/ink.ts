@@ -105,12 +105,22 @@ export function boxShape(
   width: number,
   region: Box,
   lineHeight: number,
+  letterHeight = 0,
 ): 'open' | 'ticked' | null {
   const outer = inkBounds(ink, width, region);
   if (!outer) return null;
   const b = bodyBounds(ink, width, outer);
   const size = Math.max(w(b), h(b));
-  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w(b) < h(b) * 0.6 || h(b) < w(b) * 0.6)
+  // A box is drawn at about the height of a capital, well above the small letters beside it; an "a"
+  // or an "o" is as tall as they are.
+  const small = letterHeight > 0 && size < letterHeight * 1.25;
+  if (
+    small ||
+    size < lineHeight * 0.35 ||
+    size > lineHeight * 1.6 ||
+    w(b) < h(b) * 0.6 ||
+    h(b) < w(b) * 0.6
+  )
     return null;
   const band = Math.max(2, Math.round(size * 0.2));
   /**
@@ -264,7 +274,7 @@ function findCheckboxes(
       height,
     );
     if (before.x1 > before.x0) {
-      const shape = boxShape(ink, width, before, h);
+      const shape = boxShape(ink, width, before, h, line.core);
       if (shape) return { ...line, checkbox: shape };
     }
     const first = line.words[0];
@@ -273,7 +283,7 @@ function findCheckboxes(
       Array.from(first.text).length <= 3 &&
       !/^\[.*\]$/.test(first.text)
     ) {
-      const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h);
+      const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h, line.core);
       if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };
     }
     return line;

@@ -71,18 +71,24 @@ interface Marker {
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
   // Written brackets, the closing one often read as a stroke or a letter: "[ 1", "[J", "(|".
-  { pattern: /^[[({]\s*[\])}|1lIJ]\s+/, type: 'todo', checked: false },
+  { pattern: /^[[({]\s*[\])}|1lIJ7/]\s+/, type: 'todo', checked: false },
+  // Both brackets read as strokes: "l I", "/ /", "| |".
+  { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
   // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
-  { pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|t[xX]\])\s+/, type: 'todo', checked: true },
+  {
+    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|][xX][\])])\s+/,
+    type: 'todo',
+    checked: true,
+  },
   // A drawn box with a tick is often read as a bracketed letter or two: "[x]", "[v]", "[M]".
   { pattern: /^\[\s*[^\]\s]{1,2}\s*\]\s*/, type: 'todo', checked: true },
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
   { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
-  { pattern: /^\d{1,3}[.)]\s+/, type: 'numbered' },
+  { pattern: /^\d{1,3}[.)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
-  { pattern: /^[lI|\\][.)]\s+/, type: 'numbered' },
+  { pattern: /^[lI|\\!][.)]\s+/, type: 'numbered' },
   // Lettered lists: "a.", "b)".
   { pattern: /^[a-hA-H][.)]\s+/, type: 'numbered' },
   { pattern: /^>\s*/, type: 'quote' },
