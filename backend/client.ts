@@ -4,12 +4,13 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState } from 'react-native';
 
 import { config } from '../config/config';
+import type { Database } from '../types/database';
 import { createChunkedStorage } from './chunkedStorage';
 import { watchForeground } from './foreground';
 import { secureStore } from './secureStore';
 
 /** The one backend client of the process. */
-export const supabase = createClient(config.serviceUrl, config.publishableKey, {
+export const supabase = createClient<Database>(config.serviceUrl, config.publishableKey, {
   auth: {
     storage: createChunkedStorage(secureStore),
     persistSession: true,

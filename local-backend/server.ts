@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 import type { PGlite } from '@electric-sql/pglite';
 
+import { serviceClient } from '../supabase/functions/_shared/clients';
+import { runRetention as retainPhotos } from '../supabase/functions/retention/handler';
 import { applySchema, openDatabase } from '../supabase/local/bootstrap';
 import { AuthService, DEFAULT_REDIRECT_ALLOW_LIST, Mailbox } from './auth';
 import type { BlobStore } from './blobs';
@@ -314,14 +316,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   });
 
+  // The deployed retention function's own logic, through this backend's storage API as the service role.
   async function runRetention(): Promise<string[]> {
-    const removed: string[] = [];
-    for (const fn of ['purge_expired_images', 'purge_stale_scans']) {
-      const { rows } = await db.query<{ name: string }>(`select name from private.${fn}() as name`);
-      const names = rows.map((row) => row.name);
-      await storage.forget('scans', names);
-      removed.push(...names);
-    }
+    const client = serviceClient({
+      SUPABASE_URL: baseUrl,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+    });
+    const { removed } = await retainPhotos(client);
     if (removed.length) log(`retention: removed ${removed.length} photo(s)`);
     return removed;
   }

@@ -23,7 +23,7 @@ export async function fetchRecentNotes(): Promise<RecentNote[]> {
       .eq('status', 'ready')
       .order('created_at', { ascending: false })
       .limit(RECENT_COUNT);
-    return error || !Array.isArray(data) ? [] : (data as RecentNote[]);
+    return error || !Array.isArray(data) ? [] : data;
   } catch {
     return [];
   }

@@ -7,6 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { PGlite } from '@electric-sql/pglite';
 
+import type { Tables } from '../../types/database';
+import { TABLE_COLUMNS } from '../../types/database';
 import { applySchema, asRole, listMigrations, openDatabase, userClaims } from '../local/bootstrap';
 import { createUser, migratedDatabase, seedNote } from './fixture';
 
@@ -71,6 +73,33 @@ describe('defaults', () => {
         image_path: null,
       },
     ]);
+  });
+});
+
+// Fails to compile when a row type has a column its list leaves out; `satisfies` beside the lists
+// covers the other direction.
+type Unlisted = {
+  [Name in keyof typeof TABLE_COLUMNS]: Exclude<
+    keyof Tables<Name>,
+    (typeof TABLE_COLUMNS)[Name][number]
+  >;
+}[keyof typeof TABLE_COLUMNS];
+const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyColumnListed;
+
+describe('the typed view of the schema', () => {
+  test('each table has exactly the columns of its row type, in order', async () => {
+    const { rows } = await db.query<{ table_name: string; columns: string[] }>(
+      `select table_name::text, array_agg(column_name::text order by ordinal_position) as columns
+       from information_schema.columns
+       where table_schema = 'public'
+       group by table_name
+       order by table_name`,
+    );
+    const expected = Object.entries(TABLE_COLUMNS)
+      .map(([table, columns]) => ({ table_name: table, columns: [...columns] }))
+      .sort((a, b) => a.table_name.localeCompare(b.table_name));
+    assert.deepEqual(rows, expected);
   });
 });
 
