@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import type { Profile } from '../account/profile';
+import type { ProfilePatch } from '../account/profile';
 import { useProfile } from '../account/profile';
 import { signOut } from '../account/signIn';
 import { supabase } from '../backend/client';
@@ -11,6 +11,7 @@ import type { PlainKey } from '../i18n';
 import { setLanguage, useT } from '../i18n';
 import type { NotionConnection } from '../notion/notion';
 import { getConnection } from '../notion/notion';
+import type { Locale } from '../types/database';
 import {
   BackButton,
   Button,
@@ -25,7 +26,7 @@ import {
 import { confirmDestructive } from '../ui/dialogs';
 
 type Message = Extract<PlainKey, 'settings.saveFailed' | 'settings.deleteFailed'>;
-type Field = keyof Profile;
+type Field = keyof ProfilePatch;
 
 const OCR_LANGUAGES = [
   { value: 'auto', key: 'settings.langAuto' },
@@ -104,10 +105,10 @@ export default function SettingsScreen() {
   }, []);
 
   const change = useCallback(
-    async <F extends Field>(field: F, value: Profile[F]) => {
+    async <F extends Field>(field: F, value: NonNullable<ProfilePatch[F]>) => {
       let written = false;
       try {
-        written = await update({ [field]: value } as Partial<Profile>);
+        written = await update({ [field]: value } as ProfilePatch);
       } catch {
         written = false;
       }
@@ -116,7 +117,7 @@ export default function SettingsScreen() {
     [update],
   );
 
-  function chooseLocale(value: string) {
+  function chooseLocale(value: Locale) {
     // The texts follow at once and stay in the chosen language even when the write fails.
     setLanguage(value).catch(() => {});
     void change('locale', value);

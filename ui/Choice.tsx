@@ -5,7 +5,8 @@ import { fonts, minTouch, radius, spacing, useTheme } from './theme';
 export type ChoiceOption<V extends string = string> = { value: V; label: string };
 
 export type ChoiceProps<V extends string = string> = {
-  value: V | null | undefined;
+  /** The current value; one that matches no option selects none. */
+  value: string | null | undefined;
   options: readonly ChoiceOption<V>[];
   onChange: (value: V) => void;
   /** Names the group for assistive technology, e.g. the heading above it. */
@@ -24,8 +25,9 @@ export function Choice<V extends string>({ value, options, onChange, label }: Ch
             key={option.value}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            // Checked, not selected: on the web aria-selected is not allowed on a radio.
-            accessibilityState={{ checked: selected }}
+            // aria-checked reaches both the native state and the web; aria-selected is not allowed on
+            // a radio there.
+            aria-checked={selected}
             onPress={() => onChange(option.value)}
             style={[
               styles.option,

@@ -1,6 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { Env } from '../_shared/clients.ts';
+import type { DatabaseClient, Env } from '../_shared/clients.ts';
 import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
 import { errorResponse, jsonResponse } from '../_shared/errors.ts';
@@ -38,17 +36,17 @@ function readConfirmation(text: string): 'confirmed' | 'unconfirmed' | 'malforme
   return (body as { confirm?: unknown }).confirm === true ? 'confirmed' : 'unconfirmed';
 }
 
-async function photoPaths(service: SupabaseClient, userId: string): Promise<string[]> {
+async function photoPaths(service: DatabaseClient, userId: string): Promise<string[]> {
   const { data, error } = await service.rpc('account_photo_paths', { p_user_id: userId });
   if (error || !Array.isArray(data)) throw new Refusal('DATABASE_ERROR', 500);
-  return (data as unknown[]).filter((name): name is string => typeof name === 'string');
+  return data.filter((name): name is string => typeof name === 'string');
 }
 
 /**
  * Removes the photos as the caller: the bucket's policies then keep every removal inside the caller's own
  * folder, whatever the list holds. Done through the Storage API so the stored bytes go too.
  */
-async function removePhotos(caller: SupabaseClient, service: SupabaseClient, userId: string) {
+async function removePhotos(caller: DatabaseClient, service: DatabaseClient, userId: string) {
   const paths = await photoPaths(service, userId);
   for (let start = 0; start < paths.length; start += REMOVE_BATCH) {
     const { error } = await caller.storage
@@ -60,12 +58,12 @@ async function removePhotos(caller: SupabaseClient, service: SupabaseClient, use
   if ((await photoPaths(service, userId)).length > 0) throw new Refusal('STORAGE_ERROR', 500);
 }
 
-async function removeRows(service: SupabaseClient, userId: string) {
+async function removeRows(service: DatabaseClient, userId: string) {
   const { error } = await service.rpc('delete_account_rows', { p_user_id: userId });
   if (error) throw new Refusal('DATABASE_ERROR', 500);
 }
 
-async function removeUser(service: SupabaseClient, userId: string) {
+async function removeUser(service: DatabaseClient, userId: string) {
   const { error } = await service.auth.admin.deleteUser(userId);
   // Already gone means a concurrent call got there first: the account is deleted either way.
   if (error && error.status !== 404) throw new Refusal('AUTH_ERROR', 500);
