@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, type SwitchProps, View } from 'react-native';
 
 import type { ProfilePatch } from '../account/profile';
 import { useProfile } from '../account/profile';
@@ -78,6 +78,9 @@ async function deleteAccountOnServer(): Promise<boolean> {
     return false;
   }
 }
+
+/** React Native Web draws a switch that is on with a thumb colour of its own unless told otherwise. */
+const onThumb = (color: string) => ({ activeThumbColor: color }) as Partial<SwitchProps>;
 
 export default function SettingsScreen() {
   const t = useT();
@@ -174,6 +177,7 @@ export default function SettingsScreen() {
         onValueChange={(on) => void change(field, on)}
         trackColor={{ false: colors.rule, true: colors.accent }}
         thumbColor={colors.paper}
+        {...onThumb(colors.paper)}
         ios_backgroundColor={colors.rule}
       />
     </View>
