@@ -6,14 +6,13 @@ import type { IncomingMessage } from 'node:http';
 
 import type { PGlite } from '@electric-sql/pglite';
 
+import { asCaller } from '../supabase/local/bootstrap';
 import type { BlobStore } from './blobs';
-import { asCaller } from './caller';
 import type { Reply } from './http';
-import { json, readBody } from './http';
+import { BadJson, json, readBody, readJson } from './http';
 import type { Claims } from './keys';
 
 export const UPLOAD_LIMIT = 12 * 1024 * 1024;
-const JSON_LIMIT = 1024 * 1024;
 const MAX_PREFIXES = 1000;
 /** The characters Supabase Storage accepts in object names (S3's safe set). */
 const KEY_CHARS = /^[\w/!\-.*'() &$@=;:+,?]+$/;
@@ -304,12 +303,14 @@ export class StorageService {
   }
 
   private async remove(req: IncomingMessage, bucketId: string, claims: Claims): Promise<Reply> {
-    const raw = (await readBody(req, JSON_LIMIT)).toString('utf8');
     let body: unknown;
     try {
-      body = JSON.parse(raw);
-    } catch {
-      throw new StorageError(400, 'InvalidRequest', 'Body is not valid JSON');
+      body = await readJson(req);
+    } catch (error) {
+      if (error instanceof BadJson) {
+        throw new StorageError(400, 'InvalidRequest', `Body is not valid JSON: ${error.message}`);
+      }
+      throw error;
     }
     const prefixes = (body as { prefixes?: unknown })?.prefixes;
     if (

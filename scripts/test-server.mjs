@@ -22,9 +22,10 @@ function walk(dir) {
 }
 roots.forEach(walk);
 files.sort();
+// Finding nothing means the search is wrong, not that all is well.
 if (files.length === 0) {
-  console.log('no server-side suites');
-  process.exit(0);
+  console.error(`no server-side suites under ${roots.join(', ')}`);
+  process.exit(1);
 }
 const extra = process.argv.slice(2);
 const result = spawnSync(
