@@ -166,6 +166,8 @@ export type Database = {
       };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
+      account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };
+      delete_account_rows: { Args: { p_user_id: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
