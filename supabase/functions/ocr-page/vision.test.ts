@@ -129,7 +129,7 @@ describe('vision engine', () => {
       seen.map((request) => request.body.response_format.type),
       ['json_schema', 'json_object'],
     );
-    const system = seen[1].body.messages.find((m: any) => m.role === 'system').content;
+    const system = String(seen[1].body.messages.find((m) => m.role === 'system')?.content);
     assert.ok(system.includes(JSON.stringify(ANSWER_SCHEMA)), 'the schema is in the prompt');
 
     // The next page asks the way this server answers straight away.
