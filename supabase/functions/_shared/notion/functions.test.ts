@@ -41,7 +41,10 @@ describe('Notion functions', () => {
   });
 
   async function invoke(client: SupabaseClient, name: string, body?: unknown): Promise<Answer> {
-    const { data, error } = await client.functions.invoke(name, body === undefined ? {} : { body });
+    const { data, error } = await client.functions.invoke(
+      name,
+      body === undefined ? {} : { body: body as Record<string, unknown> },
+    );
     if (!error) {
       const text = JSON.stringify(data);
       bodies.push(text);
