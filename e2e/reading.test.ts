@@ -8,6 +8,7 @@ import { pl } from '../i18n/pl';
 import { renderPage } from '../supabase/functions/ocr-page/renderPage';
 import { acknowledgePrivacy, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
@@ -53,7 +54,11 @@ test('a page with clear writing comes back as typed blocks, and the reading prog
   const scanId = new URL(page.url()).pathname.split('/')[2];
   // The progress line goes away once every page is settled.
   await page.getByText(T('scan.reading')).waitFor({ state: 'detached', timeout: 60_000 });
+  await checkAccessibility(page, 'read note, light', { alsoFail: ['region'] });
   await keepScreenshot(page, 'scan-read-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await checkAccessibility(page, 'read note, dark', { alsoFail: ['region'] });
+  await page.emulateMedia({ colorScheme: 'light' });
   // The call answered in the browser, too: no line says the page could not be read.
   assert.equal(await page.getByText(T('scan.failedPage').replace('{{n}}', '1')).count(), 0);
 

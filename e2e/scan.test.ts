@@ -135,7 +135,11 @@ after(() => stack?.stop());
 
 describe('a first scan in the browser', () => {
   test('privacy notice once, two pages to the reading screen, and an empty note that is listed', async () => {
-    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    const { page, context } = await openPage(browser, {
+      locale: 'pl-PL',
+      // The stand-in refuses page 2 with the daily limit, which the browser logs as a failed load.
+      expectedErrors: [/status of 429/],
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await watchObjectUrls(page);
@@ -280,11 +284,15 @@ describe('a first scan in the browser', () => {
     );
     assert.deepEqual(created, { user_id: userId, status: 'ready', blocks: [] });
 
+    // The note's back control opens the notes list, whose own back control returns home.
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await page.waitForURL(/\/history$/);
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.getByRole('link', { name: T('home.seeAll') }).waitFor();
     assert.equal(pathname(page), '/home');
     await page.getByText(T('scan.titlePlaceholder')).waitFor();
-    assert.equal(await page.getByText(T('home.noRecent')).count(), 0);
+    // The recent notes are read again on return; the empty text goes once they are in.
+    await page.getByText(T('home.noRecent')).waitFor({ state: 'hidden' });
     const today = new Intl.DateTimeFormat('pl').format(new Date());
     await page.getByText(today).waitFor();
     await checkScreen(page, 'home-recent', T('home.recent'));

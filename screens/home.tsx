@@ -246,7 +246,7 @@ export default function HomeScreen() {
               <Text preset="label" numberOfLines={1} style={styles.noteTitle}>
                 {note.title || t('scan.titlePlaceholder')}
               </Text>
-              <Text preset="small" color="pencil" style={styles.noteDate}>
+              <Text preset="small" color="inkSoft" style={styles.noteDate}>
                 {dateFormat.format(new Date(note.created_at))}
               </Text>
             </View>
