@@ -146,6 +146,13 @@ describe('mergePages', () => {
     );
     expect(result.uncertain).toEqual([mark(1, 'b'), mark(2, 'c')]);
   });
+
+  it('drops stored marks that are null or carry no text, and keeps the page and its good marks', () => {
+    const stored = [null, { block: 0, text: 5 }, { block: 0 }, mark(0, 'a')] as UncertainMark[];
+    const result = mergePages(deepFreeze([page(1, [p('a')], { uncertain: stored })]));
+    expect(texts(result.blocks)).toEqual(['a']);
+    expect(result.uncertain).toEqual([mark(0, 'a')]);
+  });
 });
 
 describe('splitUncertain', () => {
@@ -328,6 +335,16 @@ describe('dropIndex', () => {
     ['no displacement keeps the block where it is', 1, 0, 1],
   ])('%s', (_, from, dy, expected) => {
     expect(dropIndex(heights, 8, from, dy)).toBe(expected);
+  });
+
+  // Unequal heights and a wide gap, so the dragged block's own top (heights and gaps above it)
+  // decides the answer.
+  it.each<[string, number, number, number]>([
+    ['block 1 dragged 80 down passes block 2', 1, 80, 2],
+    ['block 3 dragged 5 up stays last', 3, -5, 3],
+    ['block 3 dragged 60 up passes block 2', 3, -60, 2],
+  ])('%s', (_, from, dy, expected) => {
+    expect(dropIndex(deepFreeze([40, 60, 40, 80]), 20, from, dy)).toBe(expected);
   });
 
   it.each([-1000, 0, 1000])('a single block always gives 0 (dy %i)', (dy) => {

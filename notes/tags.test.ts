@@ -58,6 +58,14 @@ describe('addTag', () => {
     expect(addTag(frozen, typed)).toBe(frozen);
   });
 
+  it.each<[string, string[], string, string[]]>([
+    ['onto an empty list', [], '#first', ['first']],
+    ['not a duplicate among several, in any case', ['a', 'Work', 'b'], ' work', ['a', 'Work', 'b']],
+    ['a new one among several', ['a', 'Work', 'b'], 'works', ['a', 'Work', 'b', 'works']],
+  ])('adds %s', (_case, tags, typed, expected) => {
+    expect(addTag(deepFreeze(tags), typed)).toEqual(expected);
+  });
+
   it('appends the cleaned tag at the end', () => {
     expect(addTag(deepFreeze(['b', 'a']), '  #Ideas ')).toEqual(['b', 'a', 'Ideas']);
     expect(addTag(deepFreeze(ten.slice(0, 9)), 'x')).toHaveLength(10);
