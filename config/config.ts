@@ -13,4 +13,3 @@ export const config = parseSettings({
 export const ENABLE_EMAIL_LOGIN = config.enableEmailLogin;
 export const TERMS_URL = config.termsUrl;
 export const PRIVACY_POLICY_URL = config.privacyUrl;
-export const SUPPORT_EMAIL = config.supportEmail;

@@ -2,7 +2,7 @@
 // stops both with the same message.
 
 /** The local backend's address and its development publishable key (signed with the documented dev secret). */
-export const LOCAL_SERVICE_URL = 'http://127.0.0.1:54321';
+const LOCAL_SERVICE_URL = 'http://127.0.0.1:54321';
 export const LOCAL_PUBLISHABLE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 

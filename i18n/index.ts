@@ -10,7 +10,7 @@ import { toLanguage } from './language';
 export type { CatalogKey, Language, PlaceholderValues, PlainKey, TFunction } from './catalog';
 export { chooseLanguage, toLanguage } from './language';
 
-export const FALLBACK_LANGUAGE: Language = 'pl';
+const FALLBACK_LANGUAGE: Language = 'pl';
 
 const i18n = createInstance();
 

@@ -2,7 +2,7 @@ import { supabase } from '../backend/client';
 import type { Block } from './blocks';
 
 /** How many of the newest notes the home screen lists. */
-export const RECENT_COUNT = 3;
+const RECENT_COUNT = 3;
 
 export interface RecentNote {
   id: string;

@@ -8,7 +8,7 @@ export const MAX_TAGS = 10;
 export const MAX_TAG_LENGTH = 30;
 
 /** The form under which two tags count as the same tag. */
-export function tagKey(tag: string): string {
+function tagKey(tag: string): string {
   return tag.toLowerCase();
 }
 

@@ -38,7 +38,7 @@ export interface ScanServices extends PageServices {
 }
 
 /** Bucket object of a page: user id, note id, page number. */
-export function pageObjectPath(userId: string, scanId: string, pageNo: number): string {
+function pageObjectPath(userId: string, scanId: string, pageNo: number): string {
   return `${userId}/${scanId}/${pageNo}.jpg`;
 }
 

@@ -12,7 +12,7 @@ export function expectedPages(param: string | string[] | undefined): number {
  * Settled rows plus device-side failures. Unlike the tracker's settled set, a page that is in both
  * counts twice, so the line moves on as soon as either source reports it.
  */
-export function readCount(pages: readonly ScanPage[], failures: PageFailures): number {
+function readCount(pages: readonly ScanPage[], failures: PageFailures): number {
   return pages.filter((page) => page.ocr_status !== 'pending').length + failures.size;
 }
 

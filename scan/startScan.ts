@@ -10,7 +10,7 @@ export { MAX_PAGES, type ScanStartResult, UPLOAD_WORKERS } from './pipeline';
 const BUCKET = 'scans';
 
 /** The pipeline bound to the app's backend client and the device's image tools. */
-export const scanServices: ScanServices = {
+const scanServices: ScanServices = {
   async currentUserId() {
     const user = await currentUserId();
     return user.ok ? user.id : null;

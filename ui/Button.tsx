@@ -20,7 +20,7 @@ export type ButtonProps = {
 type Look = { background: string; border: string; content: string; opacity: number };
 
 /** Filled when primary or pressed; a pressed primary dims instead; disabled halves everything. */
-export function buttonLook(
+function buttonLook(
   colors: Colors,
   variant: ButtonVariant | undefined,
   pressed: boolean,

@@ -19,7 +19,7 @@ export type IconButtonProps = {
  * The touch area reaches this far beyond the circle. It is real padding (cancelled by a negative margin)
  * rather than `hitSlop`, so that it holds in the browser too, where hit slop has no effect.
  */
-export const TOUCH_MARGIN = 4;
+const TOUCH_MARGIN = 4;
 
 export function IconButton({
   icon,

@@ -8,7 +8,7 @@ import { fonts, minTouch, spacing, useTheme } from './theme';
 import { touchArea } from './touchArea';
 
 /** How far a link's touch area reaches beyond its text. */
-export const LINK_REACH = 8;
+const LINK_REACH = 8;
 
 const LINKS: readonly { key: PlainKey; url: string }[] = [
   { key: 'legal.terms', url: config.termsUrl },

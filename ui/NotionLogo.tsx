@@ -17,7 +17,7 @@ const SCALE = Math.min(AREA_WIDTH / MARK_WIDTH, AREA_HEIGHT / MARK_HEIGHT);
 const OFFSET_X = (AREA_WIDTH - MARK_WIDTH * SCALE) / 2 - MARK_X * SCALE;
 const OFFSET_Y = (AREA_HEIGHT - MARK_HEIGHT * SCALE) / 2 - MARK_Y * SCALE;
 
-export const NOTION_ASPECT = AREA_WIDTH / AREA_HEIGHT;
+const NOTION_ASPECT = AREA_WIDTH / AREA_HEIGHT;
 
 export type NotionLogoProps = {
   color: string;
