@@ -237,6 +237,16 @@ describe('the development build', () => {
       expectedErrors: [/WebSocket connection to .*\/(hot|message)/],
     });
     await walkThroughScreens(page, devSite.url, 'en', 'development');
+    // On from the menu to the notes list and the settings, and back each time.
+    for (const [item, title] of [
+      ['Notes', 'Notes'],
+      ['Settings', 'Settings'],
+    ]) {
+      await page.getByRole('button', { name: item, exact: true }).click();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    }
     await page.goto(`${devSite.url}/no/such/page`);
     await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
     // Closing the context fails the test on any console error the screens caused.
