@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import type { CatalogKey } from '../i18n/catalog';
 import { pl } from '../i18n/pl';
-import { backgroundBehind, controlProblems, signInWithGoogle } from './support/app';
+import { backgroundBehind, controlProblems, menuShown, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
@@ -135,11 +135,7 @@ after(() => stack?.stop());
 
 describe('a first scan in the browser', () => {
   test('privacy notice once, two pages to the reading screen, and an empty note that is listed', async () => {
-    const { page, context } = await openPage(browser, {
-      locale: 'pl-PL',
-      // The stand-in refuses page 2 with the daily limit, which the browser logs as a failed load.
-      expectedErrors: [/status of 429/],
-    });
+    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await watchObjectUrls(page);
@@ -187,6 +183,7 @@ describe('a first scan in the browser', () => {
     await page.getByRole('button', { name: T('home.settings') }).waitFor();
     await page.getByRole('button', { name: T('home.history'), exact: true }).waitFor();
     await page.getByRole('button', { name: T('home.signOut') }).waitFor();
+    await menuShown(page);
     await checkScreen(page, 'home-menu', T('home.settings'));
     await page
       .getByTestId('menu-panel')

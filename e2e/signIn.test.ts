@@ -9,6 +9,7 @@ import {
   acknowledgePrivacy,
   backgroundBehind,
   controlProblems,
+  menuShown,
   setProfileLanguage,
   signInWithGoogle,
   signOutFromMenu,
@@ -202,11 +203,7 @@ async function walkThroughScreens(page: Page, base: string, language: Language, 
   await acknowledgePrivacy(page, language);
   await check('home');
   await page.getByRole('button', { name: text['home.menu'], exact: true }).click();
-  await page.getByRole('dialog', { name: text['home.menu'] }).waitFor();
-  // Checked once it has faded in: half-way, its text is half transparent and it is not a dialog yet.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await menuShown(page, language);
   await check('menu');
 }
 
@@ -242,10 +239,16 @@ describe('the development build', () => {
       ['Notes', 'Notes'],
       ['Settings', 'Settings'],
     ]) {
-      await page.getByRole('button', { name: item, exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Menu' })
+        .last()
+        .getByRole('button', { name: item, exact: true })
+        .click();
       await page.getByRole('heading', { name: title }).waitFor();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.waitForURL(/\/home$/);
+      await page.getByRole('button', { name: 'Menu', exact: true }).last().click();
+      await menuShown(page, 'en');
     }
     await page.goto(`${devSite.url}/no/such/page`);
     await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();

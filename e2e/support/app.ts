@@ -97,3 +97,12 @@ export async function touchBox(page: Page, role: 'button' | 'link', name: string
   if (!box) throw new Error(`no ${role} "${name}" drawn`);
   return box;
 }
+
+/** Waits until the menu sheet is open and has faded in, so that it is checked as it stays. */
+export async function menuShown(page: Page, language: Language = 'pl') {
+  await page.getByRole('dialog', { name: catalogs[language]['home.menu'] }).last().waitFor();
+  // Half-way through the fade its text is half transparent, and it is not a dialog yet.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
