@@ -89,6 +89,10 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
       accessibilityValue={
         position ? { min: 1, max: position.max, now: position.now } : { min: 1, max: 1, now: 1 }
       }
+      // accessibilityValue does not reach the browser; the aria props carry the same value there.
+      aria-valuemin={1}
+      aria-valuemax={position?.max ?? 1}
+      aria-valuenow={position?.now ?? 1}
       style={[styles.handle, webGrip]}
       testID="drag-handle"
     >

@@ -158,7 +158,7 @@ export default function HistoryScreen() {
           <Text preset="heading" numberOfLines={1}>
             {name}
           </Text>
-          <Text preset="small" color="pencil">
+          <Text preset="small" color="inkSoft">
             {dateFormat.format(new Date(note.created_at))}
           </Text>
           <Text preset="small" color="inkSoft" numberOfLines={2}>

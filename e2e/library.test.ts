@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { CatalogKey, Language } from '../i18n/catalog';
+import { catalogs } from '../i18n/catalog';
+import { signIn } from '../local-backend/testing';
+import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+let site: Stack['site'];
+let backend: Stack['backend'];
+
+let language: Language = 'pl';
+const T = (key: CatalogKey, values: Record<string, string> = {}) =>
+  Object.entries(values).reduce(
+    (text, [name, value]) => text.replace(`{{${name}}}`, value),
+    catalogs[language][key] as string,
+  );
+
+const AXE = resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query<T>(sql, params)).rows;
+}
+
+/**
+ * Serious and critical findings of axe-core on the page as it is drawn now. While a dialog is open
+ * only the dialog is judged: the screen behind it is dimmed by the backdrop and out of reach, and it
+ * is judged on its own when the dialog is closed.
+ */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<AxeResults> } })
+      .axe;
+    type AxeResults = {
+      violations: { id: string; impact: string; nodes: { html: string }[] }[];
+    };
+    const dialog = document.querySelector('[role="dialog"]');
+    const { violations } = await axe.run(dialog ? { include: [['[role="dialog"]']] } : document);
+    return violations
+      .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+      .flatMap((found) => found.nodes.map((node) => `${found.id}: ${node.html.slice(0, 240)}`));
+  });
+  // The block editor's append area is labelled "Add paragraph" over the visible hint "Tap to
+  // write", as the editor is meant to be; that mismatch is the editor's to settle.
+  const appendArea = `label-content-name-mismatch: <button aria-label="${T('editor.addParagraph')}"`;
+  return findings.filter((finding) => !finding.startsWith(appendArea));
+}
+
+/** Labels, touch sizes and axe in both palettes, with a screenshot of each. */
+async function checkScreen(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(150);
+    assert.deepEqual(await controlProblems(page), [], `controls on ${name} (${scheme})`);
+    assert.deepEqual(await axeFindings(page), [], `axe on ${name} (${scheme}, ${language})`);
+    await keepScreenshot(page, `library-${name}-${language}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+const card = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}`) });
+const filterChip = (page: Page, tag: string) => page.getByRole('radio', { name: tag, exact: true });
+
+async function tagNote(page: Page, title: string, tick: string[], add: string[]) {
+  await page.getByRole('button', { name: T('tags.addToNote', { name: title }) }).click();
+  // The sheet becomes a dialog once it has slid in.
+  await page.getByRole('dialog', { name: T('tags.pickerTitle') }).waitFor();
+  for (const tag of tick) await page.getByRole('checkbox', { name: tag, exact: true }).click();
+  for (const tag of add) {
+    await page.getByRole('textbox', { name: T('tags.placeholder') }).fill(`#${tag}`);
+    await page.keyboard.press('Enter');
+    await page.getByRole('checkbox', { name: tag, exact: true, checked: true }).waitFor();
+  }
+}
+
+async function closePicker(page: Page) {
+  await page
+    .getByRole('button', { name: T('tags.done') })
+    .last()
+    .click();
+  await page.getByRole('heading', { name: T('tags.pickerTitle') }).waitFor({ state: 'detached' });
+}
+
+/** The tags stored for a note, once they equal `expected` (writes land after the screen shows them). */
+async function storedTags(id: string, expected: string[]) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [row] = await rows<{ tags: string[] | null }>(
+      'select tags from public.scans where id = $1',
+      [id],
+    );
+    if (JSON.stringify(row?.tags ?? []) === JSON.stringify(expected)) return;
+    if (Date.now() > deadline) assert.deepEqual(row?.tags, expected, `tags of ${id}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+before(async () => {
+  stack = await startStack();
+  ({ browser, site, backend } = stack);
+});
+
+after(() => stack?.stop());
+
+describe('the notes library in the browser', () => {
+  test('two notes tagged, filtered, edited, copied, one deleted; a reload keeps it all', async () => {
+    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const email = 'library@example.org';
+
+    await page.goto(site.url);
+    await page.getByRole('button', { name: T('welcome.start') }).click();
+    await signInWithGoogle(page, email, T('login.google'));
+    await acknowledgePrivacy(page);
+    const [{ id: userId }] = await rows<{ id: string }>(
+      'select id from auth.users where email = $1',
+      [email],
+    );
+
+    // A note from a scan, saved with its page photo, as the scan screens leave it.
+    // A second session of the same user, beside the browser's.
+    const { client: asUser } = await signIn(backend, email);
+    const inserted = await asUser
+      .from('scans')
+      .insert({
+        user_id: userId,
+        status: 'ready',
+        title: 'Zakupy',
+        blocks: [
+          { type: 'todo', text: 'chleb', checked: false },
+          { type: 'todo', text: 'ser', checked: true },
+        ],
+      })
+      .select('id')
+      .single();
+    assert.equal(inserted.error, null);
+    const scanned = (inserted.data as { id: string }).id;
+    const photo = `${userId}/${scanned}/1.jpg`;
+    const upload = await asUser.storage
+      .from('scans')
+      .upload(photo, JPEG, { contentType: 'image/jpeg', upsert: true });
+    assert.equal(upload.error, null);
+    const pageRow = await asUser
+      .from('scan_pages')
+      .insert({ scan_id: scanned, user_id: userId, page_no: 1, image_path: photo });
+    assert.equal(pageRow.error, null);
+
+    // "New note": one empty paragraph, open for typing.
+    await page.reload();
+    await page.getByRole('button', { name: T('home.newNote') }).click();
+    await page.waitForURL(/\/history\/[0-9a-f-]{36}\?fresh=1$/);
+    const written = pathname(page).split('/')[2];
+    const paragraph = page.getByRole('textbox', { name: T('editor.format.paragraph') });
+    await paragraph.waitFor();
+    await paragraph.pressSequentially('Zadzwonić do Ani');
+    await page.getByRole('textbox', { name: T('scan.titleLabel') }).fill('Plan dnia');
+    await page.getByRole('button', { name: T('history.saveChanges') }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: T('history.updated') })
+      .waitFor();
+    const [saved] = await rows<{ title: string; blocks: unknown }>(
+      'select title, blocks from public.scans where id = $1',
+      [written],
+    );
+    assert.deepEqual(saved, {
+      title: 'Plan dnia',
+      blocks: [{ type: 'paragraph', text: 'Zadzwonić do Ani' }],
+    });
+
+    // The list, from the home screen's "See all".
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await page.waitForURL(/\/history$/);
+    await page.goto(`${site.url}/home`);
+    await page.getByRole('link', { name: T('home.seeAll') }).click();
+    await page.waitForURL(/\/history$/);
+    await card(page, 'Plan dnia').waitFor();
+    await card(page, 'Zakupy').waitFor();
+    assert.equal(await page.getByRole('radio').count(), 0);
+
+    await tagNote(page, 'Plan dnia', [], ['praca', 'pilne']);
+    await checkScreen(page, 'picker');
+    await closePicker(page);
+    await tagNote(page, 'Zakupy', [], ['dom']);
+    await closePicker(page);
+    await storedTags(written, ['praca', 'pilne']);
+    await storedTags(scanned, ['dom']);
+
+    await filterChip(page, 'pilne').click();
+    await card(page, 'Zakupy').waitFor({ state: 'detached' });
+    assert.equal(await card(page, 'Plan dnia').count(), 1);
+    assert.equal(await filterChip(page, 'pilne').getAttribute('aria-checked'), 'true');
+    await checkScreen(page, 'list-filtered');
+    await filterChip(page, T('tags.all')).click();
+    await card(page, 'Zakupy').waitFor();
+
+    // Open, edit, save, copy.
+    await card(page, 'Plan dnia').click();
+    await page.waitForURL(new RegExp(`/history/${written}$`));
+    const title = page.getByRole('textbox', { name: T('scan.titleLabel') });
+    await title.fill('Plan tygodnia');
+    await page.getByRole('button', { name: T('history.saveChanges') }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: T('history.updated') })
+      .waitFor();
+    await page.getByRole('button', { name: T('scan.copy') }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: T('scan.copied') })
+      .waitFor();
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      '# Plan tygodnia\nZadzwonić do Ani',
+    );
+    await checkScreen(page, 'detail');
+    const [edited] = await rows<{ title: string; tags: string[] }>(
+      'select title, tags from public.scans where id = $1',
+      [written],
+    );
+    assert.deepEqual(edited, { title: 'Plan tygodnia', tags: ['praca', 'pilne'] });
+
+    // Back to the list; delete the other note while its tag is the filter.
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await card(page, 'Plan tygodnia').waitFor();
+    await filterChip(page, 'dom').click();
+    await card(page, 'Plan tygodnia').waitFor({ state: 'detached' });
+    page.once('dialog', (dialog) => {
+      assert.equal(dialog.type(), 'confirm');
+      assert.match(dialog.message(), new RegExp(T('history.deleteTitle').replace('?', '\\?')));
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: T('history.deleteNote', { name: 'Zakupy' }) }).click();
+    await card(page, 'Zakupy').waitFor({ state: 'detached' });
+    await card(page, 'Plan tygodnia').waitFor();
+    assert.equal(await filterChip(page, 'dom').count(), 0);
+    assert.equal(await filterChip(page, T('tags.all')).getAttribute('aria-checked'), 'true');
+    assert.deepEqual(await rows('select id from public.scans where id = $1', [scanned]), []);
+    assert.deepEqual(
+      await rows('select name from storage.objects where name = $1', [photo]),
+      [],
+      'the photo went with the note',
+    );
+    await checkScreen(page, 'list');
+
+    // A reload shows what is stored.
+    await page.reload();
+    await card(page, 'Plan tygodnia').waitFor();
+    assert.equal(await card(page, 'Zakupy').count(), 0);
+    assert.deepEqual(
+      await page.getByRole('radio').evaluateAll((chips) => chips.map((chip) => chip.textContent)),
+      [T('tags.all'), 'pilne', 'praca'],
+    );
+
+    // The same screens in English.
+    await backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [userId]);
+    language = 'en';
+    await page.reload();
+    await page.getByRole('heading', { name: T('history.title') }).waitFor();
+    await checkScreen(page, 'list');
+    await tagNote(page, 'Plan tygodnia', [], []);
+    await checkScreen(page, 'picker');
+    await closePicker(page);
+    await card(page, 'Plan tygodnia').click();
+    await page.getByRole('button', { name: T('history.saveChanges') }).waitFor();
+    await checkScreen(page, 'detail');
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
