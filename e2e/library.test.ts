@@ -200,7 +200,7 @@ describe('the notes library in the browser', () => {
     await checkScreen(page, 'picker');
     await closePicker(page);
     await tagNote(page, 'Zakupy', [], ['dom']);
-    await closePicker(page);
+    await closePicker(page, 'backdrop');
     await storedTags(written, ['praca', 'pilne']);
     await storedTags(scanned, ['dom']);
 
@@ -278,7 +278,7 @@ describe('the notes library in the browser', () => {
     await checkScreen(page, 'list');
     await tagNote(page, 'Plan tygodnia', [], []);
     await checkScreen(page, 'picker');
-    await closePicker(page);
+    await closePicker(page, 'escape');
     await card(page, 'Plan tygodnia').click();
     await page.getByRole('button', { name: T('history.saveChanges') }).waitFor();
     await checkScreen(page, 'detail');
