@@ -86,11 +86,17 @@ async function tagNote(page: Page, title: string, tick: string[], add: string[])
   }
 }
 
-async function closePicker(page: Page) {
-  await page
-    .getByRole('button', { name: T('tags.done') })
-    .last()
-    .click();
+/** Closes the picker by its "Done" button, a tap on the backdrop above it, or Escape. */
+async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' = 'done') {
+  if (how === 'done')
+    await page
+      .getByRole('button', { name: T('tags.done') })
+      .last()
+      .click();
+  if (how === 'backdrop') {
+    await page.getByTestId('tag-picker-backdrop').click({ position: { x: 20, y: 20 } });
+  }
+  if (how === 'escape') await page.keyboard.press('Escape');
   await page.getByRole('heading', { name: T('tags.pickerTitle') }).waitFor({ state: 'detached' });
 }
 
