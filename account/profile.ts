@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { supabase } from '../backend/client';
+import { currentUserId } from '../backend/currentUser';
 import type { TablesUpdate } from '../types/database';
 
 /**
@@ -51,17 +52,12 @@ export async function fetchProfile(): Promise<Profile> {
   }
 }
 
-async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
-  let userId: string | undefined;
+/** Writes exactly the patch's fields to the signed-in user's row, with one user lookup. */
+export async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+  const user = await currentUserId();
+  if (!user.ok) return user.code === 'no_user' ? 'no user' : 'failed';
   try {
-    const { data } = await supabase.auth.getUser();
-    userId = data.user?.id;
-  } catch {
-    userId = undefined;
-  }
-  if (!userId) return 'no user';
-  try {
-    const { error } = await supabase.from('profiles').update(patch).eq('id', userId);
+    const { error } = await supabase.from('profiles').update(patch).eq('id', user.id);
     return error ? 'failed' : 'written';
   } catch {
     return 'failed';

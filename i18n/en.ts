@@ -48,6 +48,7 @@ export const en = {
   'privacy.keeps': 'Photos are kept for up to 30 days, and the text until you delete it.',
   'privacy.keepImages': 'Keep photos with notes (30 days)',
   'privacy.ok': 'Got it',
+  'privacy.saveFailed': 'Could not save your choice. Check your connection and try again.',
 
   'scan.reading': 'Reading…',
   'scan.pageProgress': 'Page {{n}} of {{total}}',

@@ -49,6 +49,7 @@ export const pl: Catalog = {
   'privacy.keeps': 'Zdjęcia przechowujemy do 30 dni, a tekst do czasu, aż go usuniesz.',
   'privacy.keepImages': 'Zachowuj zdjęcia razem z notatkami (30 dni)',
   'privacy.ok': 'Rozumiem',
+  'privacy.saveFailed': 'Nie udało się zapisać wyboru. Sprawdź połączenie i spróbuj ponownie.',
 
   'scan.reading': 'Odczytuję…',
   'scan.pageProgress': 'Strona {{n}} z {{total}}',

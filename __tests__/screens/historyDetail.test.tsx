@@ -264,8 +264,8 @@ describe('copy and share', () => {
 
   test('the confirmation timer ends with the screen', async () => {
     await open();
-    const started = jest.spyOn(global, 'setTimeout');
-    const cleared = jest.spyOn(global, 'clearTimeout');
+    const started = jest.spyOn(globalThis, 'setTimeout');
+    const cleared = jest.spyOn(globalThis, 'clearTimeout');
     await press('Copy');
     const index = started.mock.calls.findIndex(([, delay]) => delay === 1800);
     expect(index).toBeGreaterThanOrEqual(0);
