@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { catalogs } from '../i18n/catalog';
 import { signIn } from '../local-backend/testing';
 import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
@@ -25,36 +25,10 @@ const T = (key: CatalogKey, values: Record<string, string> = {}) =>
     catalogs[language][key] as string,
   );
 
-const AXE = resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.db.query<T>(sql, params)).rows;
-}
-
-/**
- * Serious and critical findings of axe-core on the page as it is drawn now. While a dialog is open
- * only the dialog is judged: the screen behind it is dimmed by the backdrop and out of reach, and it
- * is judged on its own when the dialog is closed.
- */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<AxeResults> } })
-      .axe;
-    type AxeResults = {
-      violations: { id: string; impact: string; nodes: { html: string }[] }[];
-    };
-    const dialog = document.querySelector('[role="dialog"]');
-    const { violations } = await axe.run(dialog ? { include: [['[role="dialog"]']] } : document);
-    return violations
-      .filter((found) => found.impact === 'serious' || found.impact === 'critical')
-      .flatMap((found) => found.nodes.map((node) => `${found.id}: ${node.html.slice(0, 240)}`));
-  });
-  // The block editor's append area is labelled "Add paragraph" over the visible hint "Tap to
-  // write", as the editor is meant to be; that mismatch is the editor's to settle.
-  const appendArea = `label-content-name-mismatch: <button aria-label="${T('editor.addParagraph')}"`;
-  return findings.filter((finding) => !finding.startsWith(appendArea));
 }
 
 /** Labels, touch sizes and axe in both palettes, with a screenshot of each. */
@@ -63,7 +37,7 @@ async function checkScreen(page: Page, name: string) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(150);
     assert.deepEqual(await controlProblems(page), [], `controls on ${name} (${scheme})`);
-    assert.deepEqual(await axeFindings(page), [], `axe on ${name} (${scheme}, ${language})`);
+    await checkAccessibility(page, `${name} (${scheme}, ${language})`);
     await keepScreenshot(page, `library-${name}-${language}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -125,11 +99,6 @@ describe('the notes library in the browser', () => {
   test('two notes tagged, filtered, edited, copied, one deleted; a reload keeps it all', async () => {
     const { page, context } = await openPage(browser, { locale: 'pl-PL' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
     const email = 'library@example.org';
 
     await page.goto(site.url);
@@ -289,7 +258,7 @@ describe('the notes library in the browser', () => {
     await page.getByRole('button', { name: T('history.saveChanges') }).waitFor();
     await checkScreen(page, 'detail');
 
-    assert.deepEqual(errors, []);
+    // Closing fails the test on any console or page error seen meanwhile.
     await context.close();
   });
 });
