@@ -243,6 +243,9 @@ describe('a first scan in the browser', () => {
     );
     assert.deepEqual(created, { user_id: userId, status: 'ready', blocks: [] });
 
+    // The note's back button leads to the notes list, whose own leads home.
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await page.waitForURL(/\/history$/);
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.getByRole('link', { name: T('home.seeAll') }).waitFor();
     assert.equal(pathname(page), '/home');
