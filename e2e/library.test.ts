@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import type { CatalogKey, Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
-import { signIn } from '../local-backend/testing';
 import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { checkAccessibility } from './support/axe';
@@ -25,7 +25,33 @@ const T = (key: CatalogKey, values: Record<string, string> = {}) =>
     catalogs[language][key] as string,
   );
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+/** A plain page photo; the stand-in reader below does not look at it. */
+function pagePhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 600, height: 800, channels: 3, background: '#faf8f0' } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** Reads every page as the same two tasks, writing the page row as the reading function does. */
+async function readingStandIn(req: Request): Promise<Response> {
+  const { scan_id: scanId, page_no: pageNo } = (await req.json()) as {
+    scan_id: string;
+    page_no: number;
+  };
+  await backend.db.query(
+    `update public.scan_pages set ocr_status = 'done', blocks = $3, uncertain = '[]'
+      where scan_id = $1 and page_no = $2`,
+    [
+      scanId,
+      pageNo,
+      JSON.stringify([
+        { type: 'todo', text: 'chleb', checked: false },
+        { type: 'todo', text: 'ser', checked: true },
+      ]),
+    ],
+  );
+  return new Response('{}', { headers: { 'content-type': 'application/json' } });
+}
 
 async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.db.query<T>(sql, params)).rows;
@@ -89,7 +115,7 @@ async function storedTags(id: string, expected: string[]) {
 }
 
 before(async () => {
-  stack = await startStack();
+  stack = await startStack({ 'ocr-page': readingStandIn });
   ({ browser, site, backend } = stack);
 });
 
@@ -110,36 +136,31 @@ describe('the notes library in the browser', () => {
       [email],
     );
 
-    // A note from a scan, saved with its page photo, as the scan screens leave it.
-    // A second session of the same user, beside the browser's.
-    const { client: asUser } = await signIn(backend, email);
-    const inserted = await asUser
-      .from('scans')
-      .insert({
-        user_id: userId,
-        status: 'ready',
-        title: 'Zakupy',
-        blocks: [
-          { type: 'todo', text: 'chleb', checked: false },
-          { type: 'todo', text: 'ser', checked: true },
-        ],
-      })
-      .select('id')
-      .single();
-    assert.equal(inserted.error, null);
-    const scanned = (inserted.data as { id: string }).id;
-    const photo = `${userId}/${scanned}/1.jpg`;
-    const upload = await asUser.storage
-      .from('scans')
-      .upload(photo, JPEG, { contentType: 'image/jpeg', upsert: true });
-    assert.equal(upload.error, null);
-    const pageRow = await asUser
-      .from('scan_pages')
-      .insert({ scan_id: scanned, user_id: userId, page_no: 1, image_path: photo });
-    assert.equal(pageRow.error, null);
+    // A note from a scan of one page, read by the stand-in and saved from the result screen.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: T('home.gallery') }).click();
+    await (
+      await chooser
+    ).setFiles([{ name: 'page-1.jpg', mimeType: 'image/jpeg', buffer: await pagePhoto() }]);
+    await page.waitForURL(/\/scan\/[0-9a-f-]{36}/);
+    const scanned = pathname(page).split('/')[2];
+    const scanTitle = page.getByRole('textbox', { name: T('scan.titleLabel') });
+    await scanTitle.waitFor({ timeout: 30_000 });
+    await scanTitle.fill('Zakupy');
+    await page.getByRole('button', { name: T('scan.save') }).click();
+    await page.waitForURL(/\/home$/);
+    const [photoRow] = await rows<{ image_path: string }>(
+      'select image_path from public.scan_pages where scan_id = $1',
+      [scanned],
+    );
+    const photo = photoRow.image_path;
+    assert.equal(photo, `${userId}/${scanned}/1.jpg`);
+    assert.equal(
+      (await rows('select name from storage.objects where name = $1', [photo])).length,
+      1,
+    );
 
     // "New note": one empty paragraph, open for typing.
-    await page.reload();
     await page.getByRole('button', { name: T('home.newNote') }).click();
     await page.waitForURL(/\/history\/[0-9a-f-]{36}\?fresh=1$/);
     const written = pathname(page).split('/')[2];
