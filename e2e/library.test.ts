@@ -266,6 +266,18 @@ describe('the notes library in the browser', () => {
       [T('tags.all'), 'pilne', 'praca'],
     );
 
+    // The deleted note's address: a clear message and a way back, nothing to save over.
+    await page.goto(`${site.url}/history/${scanned}`);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: T('history.notFound') })
+      .waitFor();
+    assert.equal(await page.getByRole('button', { name: T('history.saveChanges') }).count(), 0);
+    await checkScreen(page, 'detail-missing');
+    await page.getByRole('button', { name: T('history.backToList') }).click();
+    await page.waitForURL(/\/history$/);
+    await card(page, 'Plan tygodnia').waitFor();
+
     // The same screens in English.
     await backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [userId]);
     language = 'en';
