@@ -31,17 +31,6 @@ before(async () => {
 
 after(() => stack?.stop());
 
-/** A page that records every console error and uncaught page error. */
-async function watchedPage(options: Parameters<typeof openPage>[1] = {}) {
-  const opened = await openPage(browser, options);
-  const errors: string[] = [];
-  opened.page.on('pageerror', (error) => errors.push(error.message));
-  opened.page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
-  });
-  return { ...opened, errors };
-}
-
 /** A new user signed in with Google and on home; a new profile speaks Polish. */
 async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
   await page.goto(site.url);
@@ -141,7 +130,7 @@ async function waitForStored(userId: string, expected: Record<string, unknown>) 
 
 describe('the settings screen in the browser', () => {
   test('each preference change is kept after a reload, and every screen follows the app language', async () => {
-    const { page, context, errors } = await watchedPage();
+    const { page, context } = await openPage(browser);
     const user = await newUser(page);
     await openSettings(page, 'pl');
     const pl = catalogs.pl;
@@ -204,13 +193,12 @@ describe('the settings screen in the browser', () => {
       locale: [pl['settings.langPl']],
     });
 
-    assert.deepEqual(errors, []);
     await context.close();
   });
 
   for (const scheme of ['light', 'dark'] as const) {
     test(`has no serious accessibility finding in the ${scheme} scheme, in either language`, async () => {
-      const { page, context, errors } = await watchedPage({ colorScheme: scheme });
+      const { page, context } = await openPage(browser, { colorScheme: scheme });
       const user = await newUser(page);
       await service.rpc('save_notion_connection', {
         p_user_id: user.id,
@@ -246,13 +234,12 @@ describe('the settings screen in the browser', () => {
           .scrollIntoViewIfNeeded();
         await keepScreenshot(page, `settings-${scheme}-${language}-end`);
       }
-      assert.deepEqual(errors, []);
       await context.close();
     });
   }
 
   test('disconnects Notion after asking, and keeps it when the question is cancelled', async (t) => {
-    const { page, context, errors } = await watchedPage();
+    const { page, context } = await openPage(browser);
     const user = await newUser(page);
     const { error } = await service.rpc('save_notion_connection', {
       p_user_id: user.id,
@@ -298,12 +285,18 @@ describe('the settings screen in the browser', () => {
     assert.deepEqual(await rows(), []);
     await keepScreenshot(page, 'settings-notion-disconnected');
 
-    assert.deepEqual(errors, []);
     await context.close();
   });
 
   test('deleting the account lands on welcome; signing in again starts afresh', async () => {
-    const { page, context, errors } = await watchedPage();
+    // The browser logs every refused request. The one refusal expected here is the sign-out after
+    // the deletion: the server no longer knows the session, and the client ends it locally anyway.
+    const { page, context } = await openPage(browser, { expectedErrors: [/status of 403/] });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403)
+        refused.push(`${response.request().method()} ${new URL(response.url()).pathname}`);
+    });
     const user = await newUser(page);
     const pl = catalogs.pl;
     const en = catalogs.en;
@@ -360,13 +353,7 @@ describe('the settings screen in the browser', () => {
     });
     await keepScreenshot(page, 'settings-after-deletion');
 
-    // The browser logs every refused request. The one refusal expected here is the sign-out after
-    // the deletion: the server no longer knows the session, and the client ends it locally anyway.
-    const logout = `${stack.backend.url}/auth/v1/logout`;
-    assert.deepEqual(
-      errors.filter((error) => !(error.includes('status of 403') && error.includes(logout))),
-      [],
-    );
+    assert.deepEqual(refused, ['POST /auth/v1/logout']);
     await context.close();
   });
 });
