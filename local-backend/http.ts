@@ -65,18 +65,18 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** The largest JSON body any service reads. */
-export const JSON_LIMIT = 1024 * 1024;
+const JSON_LIMIT = 1024 * 1024;
 /**
  * Deeper nesting is refused before parsing: no body of this API nests more than a few levels, and
  * serialising a very deep value again (into SQL parameters) would exhaust the stack.
  */
-export const MAX_JSON_DEPTH = 512;
+const MAX_JSON_DEPTH = 512;
 
 /** A body that is not JSON, or nests too deep; each service renders it in its own error form. */
 export class BadJson extends Error {}
 
 /** The deepest nesting of objects and arrays in a JSON text, counted outside strings. */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;
@@ -95,7 +95,7 @@ export function jsonDepth(text: string): number {
 }
 
 /** Parses a JSON text; throws `BadJson` with a message for the client on malformed or too deep input. */
-export function parseJson(text: string): unknown {
+function parseJson(text: string): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw new BadJson(`the JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
   }

@@ -1,6 +1,6 @@
 // An exclusive lock on a data folder: one local backend per folder, since two would each keep their own
 // copy of the database in memory and overwrite the other's acknowledged writes.
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'backend.lock';
@@ -20,10 +20,16 @@ export class DataFolderLocked extends Error {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A killed process not yet reaped by its parent still answers signals, but holds nothing.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    // No such entry: gone since the signal, unless this system has no /proc at all.
+    return !existsSync('/proc/self/stat');
   }
 }
 

@@ -188,30 +188,31 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
 
   let releaseLock = () => {};
-  const openData = async (): Promise<{ db: PGlite; blobs: BlobStore }> => {
+  const openData = async (): Promise<{ db: PGlite; blobs: BlobStore; catalog: Catalog }> => {
     if (!options.memory) releaseLock = lockDataFolder(dataDir);
     const opened = await openDatabase(options.memory ? {} : { dataDir: join(dataDir, 'db') });
     try {
       await applySchema(opened);
       await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      const catalog = new Catalog(opened);
+      await catalog.load();
       return {
         db: opened,
         blobs: options.memory ? memoryBlobs() : await folderBlobs(join(dataDir, 'storage')),
+        catalog,
       };
     } catch (error) {
       await opened.close();
       throw error;
     }
   };
-  const { db, blobs } = await openData().catch(async (error: unknown) => {
+  const { db, blobs, catalog } = await openData().catch(async (error: unknown) => {
     releaseLock();
     await closeServer();
     throw error;
   });
 
   const mailbox = new Mailbox();
-  const catalog = new Catalog(db);
-  await catalog.load();
   const redirectAllowList = options.redirectAllowList ?? [
     ...DEFAULT_REDIRECT_ALLOW_LIST,
     ...listFromEnv('AUTH_REDIRECT_ALLOW_LIST'),

@@ -12,13 +12,13 @@ import type { Reply } from './http';
 import { BadJson, json, readBody, readJson } from './http';
 import type { Claims } from './keys';
 
-export const UPLOAD_LIMIT = 12 * 1024 * 1024;
+const UPLOAD_LIMIT = 12 * 1024 * 1024;
 const MAX_PREFIXES = 1000;
 /** The characters Supabase Storage accepts in object names (S3's safe set). */
 const KEY_CHARS = /^[\w/!\-.*'() &$@=;:+,?]+$/;
 const BUCKET_NAME = /^[\w!\-.*'() &$@=;:+,?]+$/;
 
-export class StorageError extends Error {
+class StorageError extends Error {
   constructor(
     /** The status Supabase puts in the body; the HTTP status is 400 unless it is a 5xx. */
     readonly statusCode: number,
@@ -31,7 +31,7 @@ export class StorageError extends Error {
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found');
 
-export function storageErrorReply(error: StorageError): Reply {
+function storageErrorReply(error: StorageError): Reply {
   return json(error.statusCode >= 500 ? error.statusCode : 400, {
     statusCode: String(error.statusCode),
     error: error.error,
@@ -40,7 +40,7 @@ export function storageErrorReply(error: StorageError): Reply {
 }
 
 /** Checks an object name so that it is a plain relative key: no "..", no leading "/", no empty segment. */
-export function checkKey(name: string): string {
+function checkKey(name: string): string {
   const segments = name.split('/');
   if (
     !name ||

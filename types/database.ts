@@ -156,8 +156,18 @@ export type Database = {
           access_token_encrypted: string | null;
         }[];
       };
+      create_notion_oauth_state: {
+        Args: { p_user_id: string; p_return_to: string };
+        Returns: string;
+      };
+      consume_notion_oauth_state: {
+        Args: { p_state: string };
+        Returns: { user_id: string; return_to: string | null }[];
+      };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
+      account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };
+      delete_account_rows: { Args: { p_user_id: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -1,12 +1,10 @@
-// E-mail one-time codes: sending (into the local mailbox), verifying, and the mailbox itself. Codes are
+// E-mail one-time codes: sending (into the local mailbox) and verifying. Codes are
 // kept only as hashes; wrong guesses are counted per code, per address and per client.
 import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Reply } from '../http';
-import { html, isLoopbackAddress, isLoopbackHost, json } from '../http';
-import type { Letter } from '../pages';
-import { mailboxPage } from '../pages';
+import { json } from '../http';
 import type { AuthContext } from './context';
 import { clientOf, sameHash } from './context';
 import { AuthError } from './errors';
@@ -14,32 +12,10 @@ import { issueSession } from './sessions';
 import type { Db } from './users';
 import { insertUser, normaliseEmail, objectOrEmpty, userByEmail } from './users';
 
-export const CODE_SECONDS = 600;
+const CODE_SECONDS = 600;
 export const CODE_RESEND_SECONDS = 60;
 /** Wrong guesses after which a code is void, so six digits cannot be walked through. */
 const CODE_MAX_FAILURES = 5;
-
-/** Sent codes, as the developer reads them: kept in memory only, newest last. */
-export class Mailbox {
-  private readonly letters: Letter[] = [];
-
-  deliver(email: string, code: string): void {
-    this.letters.push({ email, code, sentAt: new Date() });
-    if (this.letters.length > 200) this.letters.shift();
-  }
-
-  newest(email: string): string | undefined {
-    const wanted = email.trim().toLowerCase();
-    for (let i = this.letters.length - 1; i >= 0; i--) {
-      if (this.letters[i].email === wanted) return this.letters[i].code;
-    }
-    return undefined;
-  }
-
-  list(): Letter[] {
-    return [...this.letters].reverse();
-  }
-}
 
 /** The hash of an e-mail code, in the form Supabase hands out as `hashed_token`. */
 export const codeHash = (email: string, code: string) =>
@@ -208,30 +184,4 @@ async function verifyCode(
   // The failed attempt is counted (committed) before the refusal.
   if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   return json(200, session);
-}
-
-export function mailboxReply(
-  ctx: AuthContext,
-  req: IncomingMessage,
-  url: URL,
-  asJson: boolean,
-): Reply {
-  // Codes sign people in: only this machine, by its own name (not a rebinding DNS name), may read them.
-  if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
-    return json(403, { message: 'The mailbox answers only this machine.' });
-  }
-  const wanted = url.searchParams.get('email')?.trim().toLowerCase();
-  const letters = ctx.mailbox.list().filter((letter) => !wanted || letter.email === wanted);
-  if (asJson) {
-    return json(
-      200,
-      letters.map((letter) => ({
-        email: letter.email,
-        code: letter.code,
-        sent_at: letter.sentAt.toISOString(),
-      })),
-      { 'Cache-Control': 'no-store' },
-    );
-  }
-  return html(200, mailboxPage(letters));
 }

@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 
 import type { Keys } from '../keys';
-import type { Mailbox } from './codes';
 import type { AuthLimits } from './limits';
+import type { Mailbox } from './mailbox';
 
 export interface AuthContext {
   db: PGlite;

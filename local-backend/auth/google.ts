@@ -12,7 +12,7 @@ import { AuthError } from './errors';
 import { issueSession } from './sessions';
 import { insertUser, normaliseEmail, userByEmail, UUID } from './users';
 
-export const FLOW_SECONDS = 300;
+const FLOW_SECONDS = 300;
 const FORM_LIMIT = 16 * 1024;
 
 export const DEFAULT_REDIRECT_ALLOW_LIST = [

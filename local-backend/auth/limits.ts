@@ -55,7 +55,7 @@ export interface AuthLimitSettings {
   signupsPerClient: { max: number; windowMs: number };
 }
 
-export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
+const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   verifyFailuresPerClient: { max: 30, windowMs: 5 * 60_000 },
   verifyFailuresPerEmail: { max: 10, windowMs: 10 * 60_000 },
   signupsPerClient: { max: 30, windowMs: 60 * 60_000 },

@@ -9,17 +9,18 @@ import type { Reply } from '../http';
 import { BodyTooLarge, json } from '../http';
 import type { Keys } from '../keys';
 import * as admin from './admin';
-import type { Mailbox } from './codes';
-import { CODE_RESEND_SECONDS, mailboxReply, sendCode, verify } from './codes';
+import { CODE_RESEND_SECONDS, sendCode, verify } from './codes';
 import type { AuthContext } from './context';
 import { API_VERSION, AuthError, authErrorReply, readJsonObject } from './errors';
 import { authorize, consent, exchangeCode } from './google';
 import type { AuthLimitSettings } from './limits';
 import { authLimits } from './limits';
+import type { Mailbox } from './mailbox';
+import { mailboxReply } from './mailbox';
 import { getUser, logout, RecentRefreshes, refresh, updateUser } from './sessions';
 
-export { Mailbox } from './codes';
 export { DEFAULT_REDIRECT_ALLOW_LIST, redirectAllowed } from './google';
+export { Mailbox } from './mailbox';
 
 export interface AuthOptions {
   db: PGlite;
@@ -102,7 +103,7 @@ export class AuthService {
         return logout(ctx, req, url);
       case 'GET /mailbox':
       case 'GET /mailbox.json':
-        return mailboxReply(ctx, req, url, path.endsWith('.json'));
+        return mailboxReply(ctx.mailbox, req, url, path.endsWith('.json'));
       case 'POST /admin/users':
         await admin.requireAdmin(ctx, req);
         return admin.createUser(ctx, await readJsonObject(req));

@@ -15,14 +15,14 @@ import { AuthError, readJsonObject } from './errors';
 import type { UserRow } from './users';
 import { objectOrEmpty, userById, userJson, UUID } from './users';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 3600;
 /**
  * How long a used refresh token still answers, with the pair its first use gave: two tabs or a resumed
  * phone refreshing at once must not sign the user out. The hosted service allows 10 seconds.
  */
-export const REFRESH_REUSE_SECONDS = 10;
+const REFRESH_REUSE_SECONDS = 10;
 
-export type SessionBody = Awaited<ReturnType<typeof sessionBody>>;
+type SessionBody = Awaited<ReturnType<typeof sessionBody>>;
 
 /** Pairs given for recently used refresh tokens, by the used token's hash; only for the reuse window. */
 export class RecentRefreshes {

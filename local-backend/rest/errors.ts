@@ -30,7 +30,7 @@ export function singleError(n: number): PostgrestError {
 }
 
 /** PostgREST's HTTP status for a Postgres error code. */
-export function statusOf(code: string, signedIn: boolean): number {
+function statusOf(code: string, signedIn: boolean): number {
   if (code === '42501') return signedIn ? 403 : 401;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

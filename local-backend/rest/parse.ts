@@ -11,7 +11,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'apik
 export const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const ARRAY_MEDIA = 'application/vnd.pgrst.array+json';
 
-export interface RequestHeaders {
+interface RequestHeaders {
   accept?: string;
   prefer?: string | string[];
   'accept-profile'?: string | string[];
@@ -79,7 +79,7 @@ function column(relation: Relation, name: string): string {
   return ident(name);
 }
 
-export function parseSelect(relation: Relation, raw: string | null): string[] {
+function parseSelect(relation: Relation, raw: string | null): string[] {
   const list = raw === null || raw === '' ? '*' : raw;
   const out: string[] = [];
   for (const item of list.split(',')) {
@@ -103,7 +103,7 @@ export function parseSelect(relation: Relation, raw: string | null): string[] {
   return out;
 }
 
-export function parseOrder(relation: Relation, raw: string | null): string[] {
+function parseOrder(relation: Relation, raw: string | null): string[] {
   if (!raw) return [];
   return raw.split(',').map((term) => {
     const [name, ...modifiers] = term.split('.');
@@ -200,7 +200,7 @@ const IS_VALUES: Record<string, string> = {
 };
 
 /** One filter as SQL with its placeholders numbered from `next`. */
-export function parseFilter(relation: Relation, name: string, raw: string, next: () => string) {
+function parseFilter(relation: Relation, name: string, raw: string, next: () => string) {
   if (!NAME.test(name)) {
     throw notSupported(
       name,
