@@ -26,6 +26,8 @@ describe('Notion functions', () => {
       memory: true,
       port: 0,
       quiet: true,
+      // Let a foreign page's call through the local gate, so the function's own return check is what answers.
+      corsOrigins: ['https://evil.example'],
       log: (line) => logLines.push(line),
       functionEnv: { ...fakeNotionEnv(fake), NOTION_MAX_RETRIES: '2' },
       unverifiedFunctions: ['notion-callback'],
