@@ -52,7 +52,8 @@ export async function fetchProfile(): Promise<Profile> {
   }
 }
 
-async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+/** Writes exactly the patch's fields to the signed-in user's row, with one user lookup. */
+export async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
   const user = await currentUserId();
   if (!user.ok) return user.code === 'no_user' ? 'no user' : 'failed';
   try {

@@ -30,7 +30,7 @@ describe('the app client', () => {
       async () =>
         new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
     );
-    global.fetch = fetchMock as unknown as typeof fetch;
+    globalThis.fetch = fetchMock as unknown as typeof fetch;
   });
 
   const sent = () =>

@@ -171,7 +171,7 @@ describe('a first scan in the browser', () => {
     assert.equal(new URL(page.url()).searchParams.get('pages'), '2');
     await page.getByText(T('scan.reading')).waitFor();
     // Page 2 counts as handled once its refusal is recorded; page 1 waits for a reading that never
-    // comes, so the screen keeps reading; the limit is named with the result, not while reading.
+    // comes, so the screen keeps reading, with nothing but its progress.
     await page
       .getByText(T('scan.pageProgress').replace('{{n}}', '2').replace('{{total}}', '2'))
       .waitFor();
@@ -226,8 +226,8 @@ describe('a first scan in the browser', () => {
     );
     await checkScreen(page, 'scan-reading', T('scan.reading'));
 
-    // Back home (the reading screen has no back control of its own; the browser's back is the system
-    // back): the unsaved note is still "processing" and not listed; the notice stays away.
+    // Back home: the unsaved note is still "processing" and not listed; the notice stays away.
+    // The reading view has no controls of its own: the browser's back returns home.
     await page.goBack();
     await page.getByRole('button', { name: T('home.cardTitle') }).waitFor();
     assert.equal(pathname(page), '/home');

@@ -256,27 +256,22 @@ describe('rows', () => {
     ['open', 0],
   ])('the checkbox of a %s task toggles its tick', async (_name, openAt) => {
     await show([{ type: 'todo', text: 'pay' }], { open: openAt });
-    const box = screen.getByRole('checkbox', { name: 'Task done' });
-    expect(box.props.accessibilityState).toEqual({ checked: false });
-    await fireEvent.press(box);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done', checked: false }));
     expect(last()).toEqual([{ type: 'todo', text: 'pay', checked: true }]);
-    await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done', checked: true }));
     expect(last()).toEqual([{ type: 'todo', text: 'pay', checked: false }]);
     expect(openIndex()).toBe(openAt ?? null);
   });
 
   test('appending adds an empty paragraph and opens it; an empty note offers a large target', async () => {
     await show([]);
-    const add = screen.getByRole('button', { name: 'Add paragraph' });
-    expect(StyleSheet.flatten(add.props.style).minHeight).toBe(120);
-    expect(within(add).getByText('Tap to write')).toBeTruthy();
-    await fireEvent.press(add);
+    const area = () => StyleSheet.flatten(screen.getByTestId('block-append').parent!.props.style);
+    expect(area().minHeight).toBe(120);
+    expect(screen.getByText('Tap to write', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
     expect(last()).toEqual([{ type: 'paragraph', text: '' }]);
     expect(openIndex()).toBe(0);
-    expect(
-      StyleSheet.flatten(screen.getByRole('button', { name: 'Add paragraph' }).props.style)
-        .minHeight,
-    ).toBe(44);
+    expect(area().minHeight).toBe(44);
   });
 
   test('a divider has no handle, no swipe and cannot be opened', async () => {

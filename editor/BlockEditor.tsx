@@ -395,14 +395,21 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
           />
         );
       })}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('editor.addParagraph')}
-        onPress={() => model.append()}
-        style={[styles.append, blocks.length === 0 && styles.appendEmpty]}
-      >
-        <Text style={[styles.body, { color: colors.pencil }]}>{t('editor.placeholder')}</Text>
-      </Pressable>
+      <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('editor.addParagraph')}
+          onPress={() => model.append()}
+          style={StyleSheet.absoluteFill}
+          testID="block-append"
+        />
+        {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
+            {t('editor.placeholder')}
+          </Text>
+        </View>
+      </View>
     </View>
   );
 }
@@ -425,6 +432,10 @@ const keepFocus =
   Platform.OS === 'web'
     ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
     : {};
+
+// A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
+const chipState = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
 
 function textStyle(type: Block['type']): TextStyle {
   if (type === 'heading') return styles.heading;
@@ -503,7 +514,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
         {...keepFocus}
         accessibilityRole="checkbox"
         accessibilityLabel={t('scan.checkbox')}
-        accessibilityState={{ checked }}
+        aria-checked={checked}
         onPress={() => model.toggle(index)}
         style={styles.checkboxArea}
       >
@@ -590,7 +601,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
               <Pressable
                 key={chip.type}
                 accessibilityRole="button"
-                accessibilityState={{ selected }}
+                {...chipState(selected)}
                 onPress={() => model.setType(index, chip.type)}
                 style={styles.chipArea}
               >

@@ -51,7 +51,9 @@ describe('DragHandle', () => {
     );
     const handle = screen.getByLabelText('Drag to reorder');
     expect(handle.props.accessibilityRole).toBe('adjustable');
-    expect(handle.props.accessibilityValue).toEqual({ min: 1, max: 5, now: 2 });
+    expect(handle.props).toEqual(
+      expect.objectContaining({ 'aria-valuemin': 1, 'aria-valuemax': 5, 'aria-valuenow': 2 }),
+    );
   });
 
   test('a gesture calls the callbacks of the latest redraw', async () => {

@@ -27,6 +27,26 @@ const IDLE: DragCallbacks = Object.freeze({
 });
 
 /**
+ * In the browser a mouse gesture ends with a click on whatever lies under the pointer, which would
+ * open the block that was just dragged or swiped. The click that ends this gesture is dropped; a
+ * new press clears the guard should no click come.
+ */
+export function ignoreNextClick(): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    clear();
+  };
+  const clear = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', clear, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', clear, true);
+}
+
+/**
  * The responder handlers of a handle. The handle claims a touch the moment it starts on it, so
  * neither the row's swipe nor the scrolling view around it ever sees the gesture, and it never
  * hands the gesture over while it lasts.
@@ -39,7 +59,10 @@ export function dragGestureConfig(current: () => DragCallbacks): PanResponderCal
     onMoveShouldSetPanResponderCapture: () => true,
     onPanResponderTerminationRequest: () => false,
     onShouldBlockNativeResponder: () => true,
-    onPanResponderGrant: () => current().start(),
+    onPanResponderGrant: () => {
+      ignoreNextClick();
+      current().start();
+    },
     onPanResponderMove: (_event, gesture) => current().move(gesture.dy),
     onPanResponderRelease: (_event, gesture) => current().end(gesture.dy),
     onPanResponderTerminate: () => current().cancel(),
@@ -86,9 +109,9 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityValue={
-        position ? { min: 1, max: position.max, now: position.now } : { min: 1, max: 1, now: 1 }
-      }
+      aria-valuemin={1}
+      aria-valuemax={position?.max ?? 1}
+      aria-valuenow={position?.now ?? 1}
       style={[styles.handle, webGrip]}
       testID="drag-handle"
     >

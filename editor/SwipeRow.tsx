@@ -13,6 +13,7 @@ import {
 import { useT } from '../i18n';
 import { IconButton, minTouch, useTheme } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
+import { ignoreNextClick } from './DragHandle';
 
 /** How far the content slides left when open; also the width of the back layer. */
 export const OPEN_DISTANCE = 72;
@@ -58,6 +59,7 @@ export class SwipeController {
   begin(): void {
     this.x.stopAnimation();
     this.startOffset = this.open ? -OPEN_DISTANCE : 0;
+    ignoreNextClick();
     this.onReveal(true);
   }
 

@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import { useProfile } from '../account/profile';
-import { currentUserId } from '../backend/currentUser';
+import { writeProfile } from '../account/profile';
 import { useT } from '../i18n';
 import { acknowledgePrivacy } from '../scan/privacyNotice';
 import { Button, minTouch, Screen, spacing, Text, useTheme } from '../ui';
@@ -12,17 +11,14 @@ export default function PrivacyScreen() {
   const t = useT();
   const { colors } = useTheme();
   const router = useRouter();
-  const { update } = useProfile();
   // Starts on every showing: the notice asks afresh rather than echo the stored choice.
   const [keepImages, setKeepImages] = useState(true);
   const [failed, setFailed] = useState(false);
 
   /** Stores the choice, then the acknowledgement; stops at the first step that fails. */
   async function store(): Promise<boolean> {
-    const user = await currentUserId();
     // Offline the client reports no user together with an error: that is not "nobody signed in".
-    if (!user.ok && user.code === 'failed') return false;
-    if (user.ok && !(await update({ keep_images: keepImages }).catch(() => false))) return false;
+    if ((await writeProfile({ keep_images: keepImages })) === 'failed') return false;
     try {
       await acknowledgePrivacy();
       return true;

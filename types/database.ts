@@ -4,8 +4,6 @@
 //
 // Imported by the app and by the server functions alike: this file imports nothing.
 
-export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
-
 /**
  * One block of a note body as stored. A stored block may carry further keys; they are not named
  * here so that writers' own block types, with or without an index signature, fit.
@@ -158,8 +156,18 @@ export type Database = {
           access_token_encrypted: string | null;
         }[];
       };
+      create_notion_oauth_state: {
+        Args: { p_user_id: string; p_return_to: string };
+        Returns: string;
+      };
+      consume_notion_oauth_state: {
+        Args: { p_state: string };
+        Returns: { user_id: string; return_to: string | null }[];
+      };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
+      account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };
+      delete_account_rows: { Args: { p_user_id: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

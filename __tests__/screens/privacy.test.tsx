@@ -78,6 +78,9 @@ describe('the privacy notice', () => {
       if (turnOff) await fireEvent(keepSwitch(), 'valueChange', false);
       await gotIt();
       expect(updates()).toEqual([['profiles', { keep_images: keepImages }, 'id', 'u1']]);
+      // One lookup of the user, and no read of the profile the notice never shows.
+      expect(mockBackend.getUser).toHaveBeenCalledTimes(1);
+      expect(mockBackend.queriesOf('profiles', 'select')).toEqual([]);
       expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
       expect(pathname()).toBe('/home');
       expect(router.canGoBack()).toBe(false);

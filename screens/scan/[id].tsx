@@ -114,7 +114,11 @@ export default function ScanScreen() {
   if (!progress.finished) {
     return (
       <Screen style={styles.reading}>
-        <ActivityIndicator color={colors.accent} size="large" />
+        <ActivityIndicator
+          accessibilityLabel={t('scan.reading')}
+          color={colors.accent}
+          size="large"
+        />
         <Text preset="display" accessibilityRole="header">
           {t('scan.reading')}
         </Text>

@@ -6,9 +6,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
-import { createVisionEngine, retryAfterMs } from './vision.ts';
+import { ANSWER_SCHEMA, createVisionEngine, retryAfterMs } from './vision.ts';
 
-type ChatPart = { type: string; image_url?: { url: string } };
+type ChatPart = { type: string; image_url?: { url: string; detail?: string } };
 type ChatMessage = { role: string; content: string | ChatPart[] };
 type Schema = {
   properties: { blocks: { items: { properties: { type: { enum: string[] } } } } };
@@ -100,6 +100,7 @@ describe('vision engine', () => {
       image?.image_url?.url,
       `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
     );
+    assert.equal(image?.image_url?.detail, 'high');
     assert.match(JSON.stringify(user.content), /Polish/);
     assert.ok(
       body.messages.some((m) => m.role === 'system' && /uncertain/.test(String(m.content))),
@@ -111,6 +112,48 @@ describe('vision engine', () => {
     const schema = format.json_schema.schema;
     assert.deepEqual(schema.properties.blocks.items.properties.type.enum, [...BLOCK_TYPES]);
     assert.deepEqual(schema.required.sort(), ['blocks', 'title_suggestion', 'uncertain']);
+  });
+
+  it('asks for a JSON object with the schema in the prompt where json_schema is refused', async () => {
+    replies.push((res) => {
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(
+        '{"error":{"message":"response_format.type json_schema is not supported by this model"}}',
+      );
+    });
+    replies.push(completion(JSON.stringify(page)));
+    replies.push(completion(JSON.stringify(page)));
+    const reader = engine();
+    assert.deepEqual(await reader.read({ image: JPEG, language: 'en' }), page);
+    assert.deepEqual(
+      seen.map((request) => request.body.response_format.type),
+      ['json_schema', 'json_object'],
+    );
+    const system = String(seen[1].body.messages.find((m) => m.role === 'system')?.content);
+    assert.ok(system.includes(JSON.stringify(ANSWER_SCHEMA)), 'the schema is in the prompt');
+
+    // The next page asks the way this server answers straight away.
+    await reader.read({ image: JPEG, language: 'en' });
+    assert.equal(seen.length, 3);
+    assert.equal(seen[2].body.response_format.type, 'json_object');
+  });
+
+  it('names what is missing from the settings in every failure', async () => {
+    const reader = createVisionEngine({
+      baseUrl,
+      model: 'm',
+      settingsProblem: 'OCR_VISION_API_KEY is not set',
+    });
+    for (let i = 0; i < 2; i++) {
+      replies.push((res) => {
+        res.writeHead(401);
+        res.end('{"error":{"message":"no key"}}');
+      });
+      await assert.rejects(reader.read({ image: JPEG, language: 'en' }), (error: Error) => {
+        assert.match(error.message, /401.*\(OCR_VISION_API_KEY is not set\)$/);
+        return true;
+      });
+    }
   });
 
   it('leaves the temperature out for models that take none', async () => {
