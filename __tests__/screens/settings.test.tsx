@@ -165,8 +165,12 @@ describe('opening the settings', () => {
     expect(screen.queryByText(/@/)).toBeNull();
   });
 
-  test('the back button replaces the screen with home', async () => {
-    await open();
+  test.each([
+    ['opened on its own', false],
+    ['opened over home', true],
+  ])('the back button leaves one home screen when %s', async (_case, overHome) => {
+    await open(overHome ? '/home' : '/settings');
+    if (overHome) await act(() => router.push('/settings'));
     await press(button('Back'));
     expect(pathname()).toBe('/home');
     expect(router.canGoBack()).toBe(false);
