@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -433,6 +433,17 @@ const keepFocus =
     ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
     : {};
 
+// A multi-line field grows with its text on devices, and in browsers that size a text area to its
+// content. Only other browsers measure it, which costs a layout of the whole page per keystroke.
+const GROWING_FIELD = (Platform.OS === 'web' ? { fieldSizing: 'content' } : {}) as TextStyle;
+const MEASURE_FIELD =
+  Platform.OS === 'web' &&
+  !(
+    typeof CSS !== 'undefined' &&
+    typeof CSS.supports === 'function' &&
+    CSS.supports('field-sizing', 'content')
+  );
+
 // A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
 const chipState = (selected: boolean) =>
   Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
@@ -482,6 +493,9 @@ const BlockRow = memo(function BlockRow({
   );
 });
 
+// A name that survives minification, for profilers and the render-count benchmark.
+BlockRow.displayName = 'BlockRow';
+
 function DividerLine() {
   const { colors } = useTheme();
   return (
@@ -500,6 +514,11 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
   const face = textStyle(block.type);
   const segments = useMemo(() => splitUncertain(text, marks), [text, marks]);
   const [fieldHeight, setFieldHeight] = useState<number | null>(null);
+  const onFieldSize = useCallback(
+    (event: { nativeEvent: { contentSize: { height: number } } }) =>
+      setFieldHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
   const chipLabel = FORMAT_CHIPS.find((chip) => chip.type === block.type)?.label;
 
   let marker = null;
@@ -553,13 +572,12 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
                 value={text}
                 onChangeText={(typed) => model.type(index, typed)}
                 onBlur={() => model.blur(index)}
-                onContentSizeChange={(event) =>
-                  setFieldHeight(event.nativeEvent.contentSize.height)
-                }
+                onContentSizeChange={MEASURE_FIELD ? onFieldSize : undefined}
                 scrollEnabled={false}
                 style={[
                   face,
                   styles.field,
+                  GROWING_FIELD,
                   { color: colors.ink, borderColor: colors.accent },
                   fieldHeight !== null && { height: Math.max(fieldHeight, face.lineHeight ?? 24) },
                 ]}

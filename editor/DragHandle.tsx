@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon, useTheme } from '../ui';
+import { Icon, minTouch, useTheme } from '../ui';
 
 export type DragCallbacks = {
   start: () => void;
@@ -121,5 +121,6 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
 }
 
 const styles = StyleSheet.create({
-  handle: { width: 32, minHeight: 36, alignItems: 'center', justifyContent: 'center' },
+  // As high as a line of body text, so the grip sits level with the block's first line.
+  handle: { width: 32, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
 });
