@@ -167,12 +167,7 @@ export async function run(): Promise<void> {
     }
 
     // Opening: from the home screen, the route of a finished scan until its last row is drawn.
-    const openings: number[] = [];
-    const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const openings: { first: number; all: number }[] = [];
     for (const id of scanIds.slice(1)) {
       await page.goto(`${stack.site.url}/home`);
       await page.getByRole('button', { name: T['home.gallery'] }).waitFor({ timeout: 30_000 });
@@ -180,23 +175,25 @@ export async function run(): Promise<void> {
       // page does not have.
       const opened = page.evaluate(`new Promise((resolve) => {
         const start = performance.now();
+        let first = 0;
         const observer = new MutationObserver(() => {
+          if (!first && document.querySelector('[data-testid="block-row-0"]')) {
+            requestAnimationFrame(() => setTimeout(() => (first = performance.now() - start)));
+          }
           if (!document.querySelector('[data-testid="block-row-${BLOCKS - 1}"]')) return;
           observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve({ first, all: performance.now() - start })),
+          );
         });
         observer.observe(document.body, { childList: true, subtree: true });
         history.pushState({}, '', '/scan/${id}?pages=1');
         dispatchEvent(new PopStateEvent('popstate'));
-      })`) as Promise<number>;
+      })`) as Promise<{ first: number; all: number }>;
       await page
         .getByTestId(`block-row-${BLOCKS - 1}`)
         .waitFor({ state: 'attached', timeout: 30_000 });
       openings.push(await opened);
-    }
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop');
-      (await import('node:fs')).writeFileSync(process.env.PROFILE!, JSON.stringify(profile));
     }
 
     await page.goto(`${stack.site.url}/scan/${scanIds[0]}?pages=1`);
@@ -234,6 +231,11 @@ export async function run(): Promise<void> {
     for (let k = 2; k < 2 + DRAG_MOVES; k++) await page.mouse.move(x, y + k);
     const moveTime = (performance.now() - moveStart) / DRAG_MOVES;
     const dragRows = await rowCount(page);
+    // Only a live drag makes the count mean anything: the row must follow the pointer.
+    const followed = await page
+      .getByTestId('block-row-0')
+      .evaluate((row) => new DOMMatrix(getComputedStyle(row).transform).m42);
+    if (followed !== DRAG_MOVES + 1) throw new Error(`the dragged row is ${followed} down`);
     await page.mouse.up();
 
     console.log(`note of ${BLOCKS} blocks, ${uncertain.length} highlighted words`);
@@ -242,10 +244,12 @@ export async function run(): Promise<void> {
       `time per keystroke: median ${ms(median(times))}, p95 ${ms(p95(times))}, max ${ms(Math.max(...times))} over ${KEYSTROKES} (goal well inside 16.7 ms)`,
     );
     console.log(
-      `rows drawn per drag move within the slot: ${(dragRows / DRAG_MOVES).toFixed(2)} (goal 0); ${ms(moveTime)} per move round trip`,
+      `rows drawn per drag move within the slot: ${(dragRows / DRAG_MOVES).toFixed(2)} over ${DRAG_MOVES} moves (goal 0); ${ms(moveTime)} per move, driver round trip included`,
     );
+    const firsts = openings.map((o) => o.first);
+    const alls = openings.map((o) => o.all);
     console.log(
-      `opening the result view of a finished scan: median ${ms(median(openings))}, max ${ms(Math.max(...openings))} over ${openings.length}`,
+      `opening the result view of a finished scan: first rows on screen median ${ms(median(firsts))} (max ${ms(Math.max(...firsts))}), all ${BLOCKS} rows median ${ms(median(alls))} (max ${ms(Math.max(...alls))}), over ${openings.length}`,
     );
     await context.close();
   } finally {

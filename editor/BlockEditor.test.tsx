@@ -274,6 +274,28 @@ describe('rows', () => {
     expect(area().minHeight).toBe(44);
   });
 
+  test('a long note shows its first rows at once and the others over the next frames', async () => {
+    jest.useFakeTimers();
+    try {
+      const long = Array.from({ length: 70 }, (_v, k) => ({
+        type: 'paragraph',
+        text: `line ${k}`,
+      }));
+      await show(long, { open: 45 });
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(46);
+      expect(input(45)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Add paragraph' })).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(70);
+      await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(71);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a divider has no handle, no swipe and cannot be opened', async () => {
     await show([
       { type: 'paragraph', text: 'p' },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -42,6 +42,9 @@ export type BlockEditorProps = {
 export const ROW_GAP = spacing.s;
 /** The height a row counts with until it has been measured. */
 export const UNMEASURED_HEIGHT = 40;
+/** Rows drawn when a long note opens; the others follow this many per frame. */
+export const FIRST_ROWS = 30;
+export const ROWS_PER_FRAME = 30;
 
 export const FORMAT_CHIPS: readonly { type: Block['type']; label: PlainKey }[] = [
   { type: 'paragraph', label: 'editor.format.paragraph' },
@@ -375,10 +378,35 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
     return byBlock;
   }, [marks]);
   const numbers = useMemo(() => blockNumbers(blocks), [blocks]);
+  // Looked up once here rather than in each of hundreds of rows.
+  const labels = useMemo<RowLabels>(
+    () => ({
+      drag: t('editor.drag'),
+      checkbox: t('scan.checkbox'),
+      toolbar: t('editor.formatLabel'),
+      chips: FORMAT_CHIPS.map((chip) => t(chip.label)),
+    }),
+    [t],
+  );
+
+  // A long note opens with its first rows and draws the rest a batch per frame, so the screen
+  // shows at once; from then on every row is drawn.
+  const [drawn, setDrawn] = useState(() =>
+    blocks.length <= FIRST_ROWS ? Infinity : Math.max(FIRST_ROWS, (startEditing ?? -1) + 1),
+  );
+  const total = blocks.length;
+  useEffect(() => {
+    if (drawn === Infinity) return;
+    const frame = requestAnimationFrame(() =>
+      setDrawn((held) => (held + ROWS_PER_FRAME >= total ? Infinity : held + ROWS_PER_FRAME)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total]);
+  const shown = drawn === Infinity ? blocks : blocks.slice(0, drawn);
 
   return (
     <View style={styles.editor}>
-      {blocks.map((block, index) => {
+      {shown.map((block, index) => {
         const key = keys[index];
         return (
           <BlockRow
@@ -391,28 +419,33 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
             marks={marksByBlock[index] ?? NO_MARKS}
             editing={editing === index}
             dragged={draggingKey === key}
+            labels={labels}
             model={model}
           />
         );
       })}
-      <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('editor.addParagraph')}
-          onPress={() => model.append()}
-          style={StyleSheet.absoluteFill}
-          testID="block-append"
-        />
-        {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
-            {t('editor.placeholder')}
-          </Text>
+      {drawn === Infinity && (
+        <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('editor.addParagraph')}
+            onPress={() => model.append()}
+            style={StyleSheet.absoluteFill}
+            testID="block-append"
+          />
+          {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+            <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
+              {t('editor.placeholder')}
+            </Text>
+          </View>
         </View>
-      </View>
+      )}
     </View>
   );
 }
+
+type RowLabels = { drag: string; checkbox: string; toolbar: string; chips: string[] };
 
 type RowProps = {
   rowKey: string;
@@ -423,6 +456,7 @@ type RowProps = {
   marks: readonly string[];
   editing: boolean;
   dragged: boolean;
+  labels: RowLabels;
   model: EditorModel;
 };
 
@@ -464,6 +498,7 @@ const BlockRow = memo(function BlockRow({
   marks,
   editing,
   dragged,
+  labels,
   model,
 }: RowProps) {
   const onLayout = (event: LayoutChangeEvent) =>
@@ -486,6 +521,7 @@ const BlockRow = memo(function BlockRow({
           number={number}
           marks={marks}
           editing={editing}
+          labels={labels}
           model={model}
         />
       )}
@@ -507,8 +543,16 @@ function DividerLine() {
 
 type ContentProps = Omit<RowProps, 'rowKey' | 'dragged'>;
 
-function BlockContent({ index, count, block, number, marks, editing, model }: ContentProps) {
-  const t = useT();
+function BlockContent({
+  index,
+  count,
+  block,
+  number,
+  marks,
+  editing,
+  labels,
+  model,
+}: ContentProps) {
   const { colors } = useTheme();
   const text = blockText(block);
   const face = textStyle(block.type);
@@ -519,7 +563,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
       setFieldHeight(event.nativeEvent.contentSize.height),
     [],
   );
-  const chipLabel = FORMAT_CHIPS.find((chip) => chip.type === block.type)?.label;
+  const chip = FORMAT_CHIPS.findIndex((format) => format.type === block.type);
 
   let marker = null;
   if (block.type === 'bullet') {
@@ -532,7 +576,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
       <Pressable
         {...keepFocus}
         accessibilityRole="checkbox"
-        accessibilityLabel={t('scan.checkbox')}
+        accessibilityLabel={labels.checkbox}
         aria-checked={checked}
         onPress={() => model.toggle(index)}
         style={styles.checkboxArea}
@@ -555,7 +599,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
       <SwipeRow enabled={!editing} onDelete={() => model.remove(index)}>
         <View style={styles.line}>
           <DragHandle
-            label={t('editor.drag')}
+            label={labels.drag}
             position={{ now: index + 1, max: count }}
             start={() => model.dragStart(index)}
             move={(dy) => model.dragMove(index, dy)}
@@ -568,7 +612,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
               <TextInput
                 autoFocus
                 multiline
-                accessibilityLabel={t(chipLabel ?? 'editor.format.paragraph')}
+                accessibilityLabel={labels.chips[chip === -1 ? 0 : chip]}
                 value={text}
                 onChangeText={(typed) => model.type(index, typed)}
                 onBlur={() => model.blur(index)}
@@ -610,17 +654,17 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
         <View
           {...keepFocus}
           accessibilityRole="toolbar"
-          accessibilityLabel={t('editor.formatLabel')}
+          accessibilityLabel={labels.toolbar}
           style={styles.chips}
         >
-          {FORMAT_CHIPS.map((chip) => {
-            const selected = chip.type === block.type;
+          {FORMAT_CHIPS.map((format, k) => {
+            const selected = format.type === block.type;
             return (
               <Pressable
-                key={chip.type}
+                key={format.type}
                 accessibilityRole="button"
                 {...chipState(selected)}
-                onPress={() => model.setType(index, chip.type)}
+                onPress={() => model.setType(index, format.type)}
                 style={styles.chipArea}
               >
                 <View
@@ -634,7 +678,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
                   <Text
                     style={[styles.chipText, { color: selected ? colors.onAccent : colors.ink }]}
                   >
-                    {t(chip.label)}
+                    {labels.chips[k]}
                   </Text>
                 </View>
               </Pressable>
