@@ -30,7 +30,7 @@ async function saveNote(id: string, title: string, blocks: readonly Block[]): Pr
       .from('scans')
       .update({
         title: title === '' ? null : title,
-        blocks,
+        blocks: [...blocks],
         status: 'ready',
         updated_at: new Date().toISOString(),
       })

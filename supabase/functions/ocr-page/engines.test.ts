@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
 import { EngineError } from './engine.ts';
-import { engineFromEnv, shutdownEngines } from './engines.ts';
+import { engineFromEnv, engineSettingsProblem, shutdownEngines } from './engines.ts';
 import { renderPage } from './renderPage.ts';
 
 describe('engineFromEnv', () => {
@@ -33,6 +33,33 @@ describe('engineFromEnv', () => {
     assert.equal(engine.name, 'vision');
     assert.equal(engineFromEnv({ ...env }), engine);
     assert.notEqual(engineFromEnv({ ...env, OCR_VISION_API_KEY: 'k2' }), engine);
+  });
+
+  it('tells what in the settings keeps the vision engine from reading', () => {
+    const cases: [string, Record<string, string>, RegExp | null][] = [
+      ['the offline engine needs nothing', { OCR_ENGINE: 'tesseract' }, null],
+      ['the default service without a key', { OCR_ENGINE: 'vision' }, /OCR_VISION_API_KEY/],
+      ['the default service with a key', { OCR_ENGINE: 'vision', OCR_VISION_API_KEY: 'k' }, null],
+      [
+        'a server of its own without a model',
+        { OCR_ENGINE: 'vision', OCR_VISION_BASE_URL: 'http://127.0.0.1:9/v1' },
+        /OCR_VISION_MODEL/,
+      ],
+      [
+        'a server of its own with a model and no key',
+        {
+          OCR_ENGINE: 'vision',
+          OCR_VISION_BASE_URL: 'http://127.0.0.1:9/v1',
+          OCR_VISION_MODEL: 'm',
+        },
+        null,
+      ],
+    ];
+    for (const [name, env, expected] of cases) {
+      const problem = engineSettingsProblem(env);
+      if (expected) assert.match(problem ?? '', expected, name);
+      else assert.equal(problem, null, name);
+    }
   });
 
   it('fails every reading for an engine it does not know', async () => {

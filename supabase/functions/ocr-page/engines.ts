@@ -1,28 +1,53 @@
+import {
+  DEFAULT_ENGINE,
+  DEFAULT_MAX_RETRY_DELAY_MS,
+  DEFAULT_TIMEOUT_MS,
+  DEFAULT_UNCERTAIN_BELOW,
+  DEFAULT_VISION_BASE_URL,
+  DEFAULT_VISION_MODEL,
+  DEFAULT_VISION_TEMPERATURE,
+  DEFAULT_WORKER_IDLE_MS,
+} from './defaults.ts';
 import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
-import { createVisionEngine, DEFAULT_VISION_TIMEOUT_MS } from './vision.ts';
+import { createVisionEngine } from './vision.ts';
 
 type Env = Record<string, string | undefined>;
-
-// Deployed (Deno) there is no offline engine to load, so the model is the only sensible default there.
-export const DEFAULT_ENGINE = 'Deno' in globalThis ? 'vision' : 'tesseract';
-export const DEFAULT_VISION_BASE_URL = 'https://api.openai.com/v1';
-export const DEFAULT_VISION_MODEL = 'gpt-4o-mini';
-export const DEFAULT_OFFLINE_TIMEOUT_MS = 60_000;
-// These match the offline engine's own defaults; they are repeated so Deno never loads that module.
-export const DEFAULT_UNCERTAIN_BELOW = 75;
-export const DEFAULT_WORKER_IDLE_MS = 30_000;
 
 function positiveInt(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
-/** "none" leaves the temperature out (some reasoning models refuse one); a number sets it; 0 otherwise. */
+/** "none" leaves the temperature out (some reasoning models refuse one); a number sets it. */
 function temperatureSetting(value: string | undefined): number | null {
   if (value?.trim().toLowerCase() === 'none') return null;
   const parsed = Number(value);
-  return value?.trim() && Number.isFinite(parsed) && parsed >= 0 ? parsed : 0;
+  return value?.trim() && Number.isFinite(parsed) && parsed >= 0
+    ? parsed
+    : DEFAULT_VISION_TEMPERATURE;
+}
+
+function engineName(env: Env): string {
+  return (env.OCR_ENGINE?.trim() || DEFAULT_ENGINE).toLowerCase();
+}
+
+/**
+ * What in the settings keeps the chosen engine from reading, or null: told once when the function
+ * starts, and again in the log line of every page that fails, rather than found out page by page.
+ */
+export function engineSettingsProblem(env: Env): string | null {
+  if (engineName(env) !== 'vision') return null;
+  const base = (env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL).replace(/\/+$/, '');
+  const problems: string[] = [];
+  // A server of one's own may need no key; the default service always does.
+  if (!env.OCR_VISION_API_KEY && base === DEFAULT_VISION_BASE_URL) {
+    problems.push('OCR_VISION_API_KEY is not set');
+  }
+  if (!env.OCR_VISION_MODEL?.trim() && base !== DEFAULT_VISION_BASE_URL) {
+    problems.push(`OCR_VISION_MODEL is not set, so ${base} is asked for ${DEFAULT_VISION_MODEL}`);
+  }
+  return problems.length ? problems.join('; ') : null;
 }
 
 // Engines are kept between requests: the offline one holds warm workers, and rebuilding the vision one
@@ -31,27 +56,29 @@ const cache = new Map<string, OcrEngine>();
 
 /** The engine the settings name (`OCR_ENGINE`: "tesseract", the default, or "vision"). */
 export function engineFromEnv(env: Env): OcrEngine {
-  const name = (env.OCR_ENGINE?.trim() || DEFAULT_ENGINE).toLowerCase();
+  const name = engineName(env);
   if (name === 'vision') {
     const options = {
       baseUrl: env.OCR_VISION_BASE_URL || DEFAULT_VISION_BASE_URL,
-      model: env.OCR_VISION_MODEL || DEFAULT_VISION_MODEL,
+      model: env.OCR_VISION_MODEL?.trim() || DEFAULT_VISION_MODEL,
       apiKey: env.OCR_VISION_API_KEY || undefined,
-      timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_VISION_TIMEOUT_MS),
-      maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, 5_000),
+      timeoutMs: positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS),
+      maxRetryDelayMs: positiveInt(env.OCR_VISION_MAX_RETRY_MS, DEFAULT_MAX_RETRY_DELAY_MS),
       temperature: temperatureSetting(env.OCR_VISION_TEMPERATURE),
+      settingsProblem: engineSettingsProblem(env) ?? undefined,
     };
     // The key is part of the identity but never kept in the clear as a map key.
     const key = `vision\u0000${options.baseUrl}\u0000${options.model}\u0000${options.timeoutMs}\u0000${options.maxRetryDelayMs}\u0000${options.temperature}\u0000${options.apiKey ? hashKey(options.apiKey) : ''}`;
     let engine = cache.get(key);
     if (!engine) {
+      if (options.settingsProblem) console.error(`ocr-page: ${options.settingsProblem}`);
       engine = createVisionEngine(options);
       cache.set(key, engine);
     }
     return engine;
   }
   if (name === 'tesseract') {
-    const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_OFFLINE_TIMEOUT_MS);
+    const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
     const uncertainBelow = positiveInt(env.OCR_UNCERTAIN_BELOW, DEFAULT_UNCERTAIN_BELOW);
     const idleMs = positiveInt(env.OCR_WORKER_IDLE_MS, DEFAULT_WORKER_IDLE_MS);
     const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}\u0000${idleMs}`;

@@ -48,9 +48,11 @@ interface User {
 }
 
 describe('ocr-page handler', () => {
-  const withFake = createHandler({ engine });
+  // Each test may swap the engine factory, e.g. for one that throws.
+  let engineFor: () => OcrEngine = () => engine;
+  const withFake = createHandler({ engine: () => engineFor() });
   let useDefault = false;
-  let envOverride: Record<string, string> = {};
+  let envOverride: Record<string, string | undefined> = {};
   let backend: Backend;
   let service: SupabaseClient;
   let userCount = 0;
@@ -372,6 +374,149 @@ describe('ocr-page handler', () => {
     // The limit is per user.
     const otherScan = await newPage(other);
     assert.equal((await call(other.token, { scan_id: otherScan, page_no: 1 })).status, 200);
+  });
+
+  it('reads page 10, the last a note can have', async () => {
+    const user = await newUser();
+    const scanId = await newPage(user, { pageNo: 10 });
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'last page' }] });
+    const response = await call(user.token, { scan_id: scanId, page_no: 10 });
+    assert.deepEqual([response.status, response.body], [200, { ocr_status: 'done' }]);
+    assert.equal((await pageRow(user, scanId, 10)).ocr_status, 'done');
+  });
+
+  it('bounds the request body in bytes', async () => {
+    const user = await newUser();
+    const scanId = await newPage(user);
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'read' }] });
+    const body = JSON.stringify({ scan_id: scanId, page_no: 1 });
+    const cases: [string, string, number][] = [
+      ['padded to the limit', body + ' '.repeat(4096 - body.length), 200],
+      ['one byte over', body + ' '.repeat(4097 - body.length), 400],
+      // Short in characters, over the limit in bytes.
+      [
+        'two-byte letters',
+        JSON.stringify({ scan_id: scanId, page_no: 1, note: 'ą'.repeat(2100) }),
+        400,
+      ],
+    ];
+    for (const [name, text, status] of cases) {
+      assert.equal((await call(user.token, text)).status, status, name);
+    }
+  });
+
+  it('answers 500 with the error body when something unexpected throws', async () => {
+    const user = await newUser();
+    const scanId = await newPage(user);
+    engineFor = () => {
+      throw new TypeError('settings unreadable');
+    };
+    try {
+      const response = await call(user.token, { scan_id: scanId, page_no: 1 });
+      assert.deepEqual([response.status, response.body], [500, { error: { code: 'INTERNAL' } }]);
+    } finally {
+      engineFor = () => engine;
+    }
+    assert.equal((await pageRow(user, scanId)).ocr_status, 'pending');
+  });
+
+  it('answers NOT_FOUND when the note is deleted while its page is read', async () => {
+    const user = await newUser();
+    const scanId = await newPage(user);
+    fake.answer = async () => {
+      const { error } = await user.client.from('scans').delete().eq('id', scanId);
+      assert.ifError(error);
+      return { blocks: [{ type: 'paragraph', text: 'too late' }] };
+    };
+    const response = await call(user.token, { scan_id: scanId, page_no: 1 });
+    assert.deepEqual([response.status, response.body], [404, { error: { code: 'NOT_FOUND' } }]);
+    const { data } = await user.client.from('scan_pages').select('page_no').eq('scan_id', scanId);
+    assert.deepEqual(data, [], 'no page row came back');
+  });
+
+  it('reads with the default preferences for a user without a profile row', async () => {
+    const user = await newUser();
+    const { error } = await service.from('profiles').delete().eq('id', user.id);
+    assert.ifError(error);
+    const scanId = await newPage(user);
+    fake.inputs = [];
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'read' }] });
+    assert.equal((await call(user.token, { scan_id: scanId, page_no: 1 })).status, 200);
+    assert.equal(fake.inputs[0]?.language, 'auto');
+    const row = await pageRow(user, scanId);
+    assert.equal(row.ocr_status, 'done');
+    assert.equal(row.image_path, `${user.id}/${scanId}/1.jpg`, 'photos are kept by default');
+  });
+
+  it('keeps the photo path when removing the photo fails', async () => {
+    const user = await newUser();
+    await user.client.from('profiles').update({ keep_images: false }).eq('id', user.id);
+    const scanId = await newPage(user);
+    const path = `${user.id}/${scanId}/1.jpg`;
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'read' }] });
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (method === 'DELETE' && url.includes('/storage/v1/object/')) {
+        throw new TypeError('connection reset');
+      }
+      return realFetch(input, init);
+    };
+    let response;
+    try {
+      response = await call(user.token, { scan_id: scanId, page_no: 1 });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    assert.deepEqual([response.status, response.body], [200, { ocr_status: 'done' }]);
+    const row = await pageRow(user, scanId);
+    assert.equal(row.ocr_status, 'done');
+    assert.equal(row.image_path, path);
+    assert.ok(await photoExists(user, path));
+  });
+
+  it('charges no reading for a photo that could not be downloaded', async () => {
+    const user = await newUser();
+    const missing = await newPage(user, { upload: false });
+    for (let i = 0; i < DAILY_LIMIT; i++) {
+      assert.equal((await call(user.token, { scan_id: missing, page_no: 1 })).status, 500);
+    }
+    const scanId = await newPage(user);
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'read' }] });
+    const response = await call(user.token, { scan_id: scanId, page_no: 1 });
+    assert.deepEqual([response.status, response.body], [200, { ocr_status: 'done' }]);
+  });
+
+  it('allows 200 readings a day when the limit is unset or malformed', async () => {
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'read' }] });
+    for (const [name, setting] of [
+      ['unset', undefined],
+      ['malformed', '20 pages'],
+    ] as const) {
+      const user = await newUser();
+      // 199 readings already today.
+      for (let i = 0; i < 199; i += 50) {
+        const batch = Array.from({ length: Math.min(50, 199 - i) }, () =>
+          service.rpc('increment_ocr_usage', { p_user_id: user.id }),
+        );
+        for (const { error } of await Promise.all(batch)) assert.ifError(error);
+      }
+      envOverride = { OCR_DAILY_LIMIT: setting };
+      try {
+        const last = await newPage(user);
+        assert.equal((await call(user.token, { scan_id: last, page_no: 1 })).status, 200, name);
+        const over = await newPage(user);
+        const response = await call(user.token, { scan_id: over, page_no: 1 });
+        assert.deepEqual(
+          [response.status, response.body],
+          [429, { error: { code: 'QUOTA_EXCEEDED' } }],
+          name,
+        );
+      } finally {
+        envOverride = {};
+      }
+    }
   });
 });
 

@@ -60,6 +60,15 @@ function parseBody(text: string): { scanId: string; pageNo: number } | null {
   return { scanId: scanId.toLowerCase(), pageNo };
 }
 
+/** The body, bounded in bytes (not UTF-16 units), or null when it is too large or malformed. */
+async function readBody(req: Request): Promise<{ scanId: string; pageNo: number } | null> {
+  const declared = Number(req.headers.get('Content-Length'));
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return null;
+  const bytes = new Uint8Array(await req.arrayBuffer());
+  if (bytes.byteLength > MAX_BODY_BYTES) return null;
+  return parseBody(new TextDecoder().decode(bytes));
+}
+
 function dailyLimit(env: Env): number {
   const parsed = Number(env.OCR_DAILY_LIMIT);
   return Number.isInteger(parsed) && parsed >= 0 && env.OCR_DAILY_LIMIT?.trim()
@@ -161,15 +170,15 @@ export function createHandler(options: HandlerOptions = {}): Handler {
       const user = await verifyCaller(caller, token);
       if (!user) return errorResponse('UNAUTHORIZED', 401);
 
-      const text = await req.text();
-      const input = text.length <= MAX_BODY_BYTES ? parseBody(text) : null;
+      const input = await readBody(req);
       if (!input) return errorResponse('BAD_REQUEST', 400);
 
       const row = await loadPage(caller, input.scanId, input.pageNo);
       if (!row.image_path) return errorResponse('NO_IMAGE', 409);
       const preferences = await loadPreferences(caller);
-      if (!(await withinDailyLimit(env, user.id))) return errorResponse('QUOTA_EXCEEDED', 429);
+      // Charged only once the photo is in hand, so a storage failure costs the user no reading.
       const image = await downloadPhoto(caller, row.image_path);
+      if (!(await withinDailyLimit(env, user.id))) return errorResponse('QUOTA_EXCEEDED', 429);
 
       const result = await readPage(pickEngine(env), image, preferences.language);
 

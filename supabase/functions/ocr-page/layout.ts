@@ -1,7 +1,8 @@
 // Page structure from recognised lines: what a line starts with, how tall it is and how it sits
 // against its neighbours. Pure, so its rules are tested without images.
+import { DEFAULT_UNCERTAIN_BELOW } from './defaults.ts';
 import type { Block, BlockType, UncertainMark } from './normalize.ts';
-import { cleanTitle } from './normalize.ts';
+import { cleanTitle, unquote } from './normalize.ts';
 
 export interface Box {
   x0: number;
@@ -48,7 +49,6 @@ export interface LayoutResult {
   title_suggestion: string;
 }
 
-export const DEFAULT_UNCERTAIN_BELOW = 75;
 /** A line this much taller than the page's typical line is a heading. */
 export const HEADING_RATIO = 1.3;
 /**
@@ -70,15 +70,27 @@ interface Marker {
 
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
+  // Written brackets, the closing one often read as a stroke or a letter: "[ 1", "[J", "(|".
+  { pattern: /^[[({]\s*[\])}|1lIJ7/]\s+/, type: 'todo', checked: false },
+  // Both brackets read as strokes: "l I", "/ /", "| |".
+  { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
+  // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
+  {
+    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|][xX][\])])\s+/,
+    type: 'todo',
+    checked: true,
+  },
   // A drawn box with a tick is often read as a bracketed letter or two: "[x]", "[v]", "[M]".
   { pattern: /^\[\s*[^\]\s]{1,2}\s*\]\s*/, type: 'todo', checked: true },
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
   { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
-  { pattern: /^\d{1,3}[.)]\s+/, type: 'numbered' },
+  { pattern: /^\d{1,3}[.)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
-  { pattern: /^[lI|\\][.)]\s+/, type: 'numbered' },
+  { pattern: /^[lI|\\!][.)]\s+/, type: 'numbered' },
+  // Lettered lists: "a.", "b)".
+  { pattern: /^[a-hA-H][.)]\s+/, type: 'numbered' },
   { pattern: /^>\s*/, type: 'quote' },
 ];
 
@@ -214,7 +226,13 @@ export function layoutPage({
       });
       continue;
     }
-    const body = text.slice(marker?.length ?? 0).trim();
+    let body = text.slice(marker?.length ?? 0).trim();
+    // A line set in quotation marks from start to end is a quote; the marks are not its text.
+    const unquoted = marker ? body : unquote(body);
+    if (unquoted !== body) {
+      marker = { type: 'quote', length: 0 };
+      body = unquoted;
+    }
     if (!body) continue;
 
     const previous = drafts[drafts.length - 1];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { cleanTitle, MAX_BLOCKS, normalizePage } from './normalize.ts';
+import { cleanTitle, MAX_BLOCK_TEXT, MAX_BLOCKS, MAX_MARKS, normalizePage } from './normalize.ts';
 
 describe('normalizePage', () => {
   const cases: {
@@ -125,6 +125,80 @@ describe('normalizePage', () => {
       },
     },
     {
+      name: 'a mark one block off is found in the block beside it, and only there',
+      answer: {
+        blocks: [
+          { type: 'heading', text: 'Zakupy' },
+          { type: 'bullet', text: 'mleko' },
+          { type: 'bullet', text: 'chleb' },
+          { type: 'bullet', text: 'masło' },
+        ],
+        uncertain: [
+          { block: 2, text: 'mleko' },
+          { block: 1, text: 'chleb' },
+          { block: 0, text: 'masło' },
+        ],
+      },
+      expected: {
+        status: 'done',
+        blocks: [
+          { type: 'heading', text: 'Zakupy' },
+          { type: 'bullet', text: 'mleko' },
+          { type: 'bullet', text: 'chleb' },
+          { type: 'bullet', text: 'masło' },
+        ],
+        uncertain: [
+          { block: 1, text: 'mleko' },
+          { block: 2, text: 'chleb' },
+        ],
+        title_suggestion: null,
+      },
+    },
+    {
+      name: 'a quote loses the quotation marks around all of it, and only those',
+      answer: {
+        blocks: [
+          { type: 'quote', text: '„Kto pyta, nie błądzi.”' },
+          { type: 'quote', text: '"yes" or "no"' },
+          { type: 'paragraph', text: '"Less is more."' },
+        ],
+        uncertain: [{ block: 0, text: 'błądzi.' }],
+      },
+      expected: {
+        status: 'done',
+        blocks: [
+          { type: 'quote', text: 'Kto pyta, nie błądzi.' },
+          { type: 'quote', text: '"yes" or "no"' },
+          { type: 'paragraph', text: '"Less is more."' },
+        ],
+        uncertain: [{ block: 0, text: 'błądzi.' }],
+        title_suggestion: null,
+      },
+    },
+    {
+      name: 'a lone carriage return is a line break',
+      answer: { blocks: [{ type: 'paragraph', text: 'milk\rbread' }] },
+      expected: {
+        status: 'done',
+        blocks: [{ type: 'paragraph', text: 'milk\nbread' }],
+        uncertain: [],
+        title_suggestion: null,
+      },
+    },
+    {
+      name: 'a null mark is dropped and the page still read',
+      answer: {
+        blocks: [{ type: 'paragraph', text: 'Meet Anna' }],
+        uncertain: [null, { block: 0, text: 'Anna' }],
+      },
+      expected: {
+        status: 'done',
+        blocks: [{ type: 'paragraph', text: 'Meet Anna' }],
+        uncertain: [{ block: 0, text: 'Anna' }],
+        title_suggestion: null,
+      },
+    },
+    {
       name: 'a page of nothing but empty blocks and dividers is empty',
       answer: {
         blocks: [{ type: 'divider' }, { type: 'paragraph', text: ' ' }],
@@ -159,6 +233,20 @@ describe('normalizePage', () => {
     assert.equal(page.blocks.length, MAX_BLOCKS);
     assert.deepEqual(page.uncertain, [{ block: MAX_BLOCKS - 1, text: 'line' }]);
   });
+
+  it('caps the text of a block and the number of marks', () => {
+    const words = Array.from({ length: MAX_MARKS + 5 }, (_, i) => `w${i}`);
+    const page = normalizePage({
+      blocks: [
+        { type: 'paragraph', text: 'a'.repeat(MAX_BLOCK_TEXT + 5) },
+        { type: 'paragraph', text: words.join(' ') },
+      ],
+      uncertain: words.map((text) => ({ block: 1, text })),
+    });
+    assert.equal(page.blocks[0].text, 'a'.repeat(MAX_BLOCK_TEXT));
+    assert.equal(page.uncertain.length, MAX_MARKS);
+    assert.deepEqual(page.uncertain.at(-1), { block: 1, text: `w${MAX_MARKS - 1}` });
+  });
 });
 
 describe('cleanTitle', () => {
@@ -179,6 +267,16 @@ describe('cleanTitle', () => {
       'Plan na tydzień: zakupy, rachunki, telefon do mamy, wizyta u dentysty i trening',
     ],
     ['cuts a long word hard at 80', 'x'.repeat(120), 'x'.repeat(80)],
+    [
+      'keeps a line of 41 to 80 characters whole',
+      'Notatki ze spotkania zespołu w sprawie nowej wersji na piątek',
+      'Notatki ze spotkania zespołu w sprawie nowej wersji na piątek',
+    ],
+    [
+      'keeps a word that ends right at 80',
+      `${'abcdefghi '.repeat(7)}abcdefghij klm`,
+      `${'abcdefghi '.repeat(7)}abcdefghij`,
+    ],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => {

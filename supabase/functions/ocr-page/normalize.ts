@@ -52,6 +52,16 @@ function cleanText(value: unknown): string {
   );
 }
 
+/** Quotation marks around the whole of a quote's text, or null when it is not set in them. */
+const QUOTED = /^["“„«»‚']\s*(.*?)\s*["”“»«’']$/;
+
+/** A quote's text without the quotation marks around all of it; marks inside it stay. */
+export function unquote(text: string): string {
+  const match = QUOTED.exec(text);
+  // Inner quotation marks mean two quoted parts ("a" and "b"), not one quote.
+  return match?.[1] && !/["“”„«»]/.test(match[1]) ? match[1] : text;
+}
+
 function blockType(value: unknown): BlockType {
   const type = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return TYPE_SET.has(type) ? (type as BlockType) : 'paragraph';
@@ -69,6 +79,8 @@ export function cleanTitle(value: unknown): string | null {
   const chars = Array.from(line);
   if (chars.length <= MAX_TITLE_LENGTH) return line;
   const cut = chars.slice(0, MAX_TITLE_LENGTH).join('');
+  // A word that ends right at the limit is whole.
+  if (chars[MAX_TITLE_LENGTH] === ' ') return cut.trim();
   const space = cut.lastIndexOf(' ');
   return (space >= MAX_TITLE_LENGTH / 2 ? cut.slice(0, space) : cut).trim();
 }
@@ -92,7 +104,8 @@ export function normalizePage(answer: {
       blocks.push({ type, text: '' });
       return;
     }
-    const text = cleanText(record.text);
+    const cleaned = cleanText(record.text);
+    const text = type === 'quote' ? unquote(cleaned) : cleaned;
     if (text.length === 0) return;
     kept.set(index, blocks.length);
     blocks.push(
@@ -115,11 +128,16 @@ export function normalizePage(answer: {
     const target = kept.get(record.block);
     if (target === undefined) continue;
     const text = typeof record.text === 'string' ? record.text.trim() : '';
-    if (text.length === 0 || !blocks[target].text.includes(text)) continue;
-    const key = `${target}\u0000${text}`;
+    if (text.length === 0) continue;
+    // A model counting blocks is sometimes one off: the words are then in the block beside.
+    const block = [target, target - 1, target + 1].find(
+      (index) => index >= 0 && index < blocks.length && blocks[index].text.includes(text),
+    );
+    if (block === undefined) continue;
+    const key = `${block}\u0000${text}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    uncertain.push({ block: target, text });
+    uncertain.push({ block, text });
   }
 
   return {

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
+import sharp from 'sharp';
+
 import { EngineError } from './engine.ts';
 import type { Block } from './normalize.ts';
 import { normalizePage } from './normalize.ts';
 import { createOfflineEngine, terminateOfflineWorkers } from './offline.ts';
+import { pixelThreadState } from './pixelThread.ts';
 import { renderPage } from './renderPage.ts';
 
 const engine = createOfflineEngine();
@@ -61,6 +64,7 @@ describe('offline engine', () => {
     ];
     assert.deepEqual(page.blocks, expected);
     assert.equal(page.title_suggestion, 'Zakupy na sobotę');
+    assert.equal(pixelThreadState(), 'thread', 'the pixel work ran off the request loop');
   });
 
   it('copes with black ink, punched holes, a strong shadow, a steep tilt and uneven lines', async () => {
@@ -85,6 +89,26 @@ describe('offline engine', () => {
       },
     ]);
     assert.deepEqual(page.uncertain, []);
+  });
+
+  it('reads a dim, washed-out photo, its drawn boxes included', async () => {
+    const drawn = await renderPage(
+      [
+        { kind: 'heading', text: 'Na jutro' },
+        { kind: 'box', text: 'kupić bilety', hand: true, turn: 5 },
+        { kind: 'box', text: 'oddać klucze', hand: true, ticked: true, open: true },
+        { kind: 'text', text: '- zadzwonić do Ani' },
+      ],
+      { paper: true, ink: '#3a4c8c', tilt: -1 },
+    );
+    const image = await sharp(drawn).linear(0.5, 95).jpeg({ quality: 80 }).toBuffer();
+    const page = normalizePage(await engine.read({ image, language: 'pl' }));
+    assert.deepEqual(page.blocks, [
+      { type: 'heading', text: 'Na jutro' },
+      { type: 'todo', text: 'kupić bilety', checked: false },
+      { type: 'todo', text: 'oddać klucze', checked: true },
+      { type: 'bullet', text: 'zadzwonić do Ani' },
+    ]);
   });
 
   it('marks smudged words uncertain and leaves clear ones alone', async () => {
@@ -151,7 +175,10 @@ describe('offline engine', () => {
 
   it(
     'reads a page in a flowing script: every line, and the heading by the size of its letters',
-    { skip: !installed('Dancing Script') && 'fonts-dancingscript not installed' },
+    // CI installs the font, so there a missing one is a failure rather than a skip.
+    {
+      skip: !process.env.CI && !installed('Dancing Script') && 'fonts-dancingscript not installed',
+    },
     async () => {
       // Joined letters and long swashes look like noise to Tesseract's row filter, and a few lines
       // of slanted script say little about the page's tilt. Script is read imperfectly, but every

@@ -1,195 +1,54 @@
 // The offline engine: Tesseract (tesseract.js) with local language data. Node only; loaded on demand.
-import { copyFileSync, mkdirSync, readlinkSync, renameSync, symlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-
-import type { Worker } from 'tesseract.js';
-import { createWorker, OEM, PSM } from 'tesseract.js';
-
-import type { EngineInput, EngineResult, LanguageHint, OcrEngine } from './engine.ts';
+import { DEFAULT_TIMEOUT_MS, DEFAULT_UNCERTAIN_BELOW, DEFAULT_WORKER_IDLE_MS } from './defaults.ts';
+import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
-import type { Box, OcrLine } from './layout.ts';
-import { DEFAULT_UNCERTAIN_BELOW, layoutPage } from './layout.ts';
-import { preparePage } from './preprocess.ts';
+import type { OcrLine } from './layout.ts';
+import { layoutPage } from './layout.ts';
+import { endPixelThread, runPixels } from './pixelThread.ts';
+import type { Prepared } from './preprocess.ts';
+import { LANGS } from './tessdata.ts';
+import { dropWorker, recognizeLines, terminateWorkers } from './workers.ts';
 
 export interface OfflineOptions {
   timeoutMs?: number;
   uncertainBelow?: number;
   idleMs?: number;
+  /** Do the pixel work on the calling thread rather than the pixel thread. */
+  inline?: boolean;
 }
 
-const LANGS: Record<LanguageHint, string> = { auto: 'pol+eng', pl: 'pol', en: 'eng' };
-// The integer LSTM models: the legacy engine is not used, and these load in a fraction of the time.
-const MODEL_DIR = '4.0.0_best_int';
-
-let dataDir: string | null = null;
-
-/** Points `target` at `source`, replacing a stale entry in one step, so concurrent starts cannot clash. */
-function linkInto(source: string, target: string): void {
-  try {
-    if (readlinkSync(target) === source) return;
-  } catch {
-    // Missing, or not a link: (re)made below.
-  }
-  const temporary = `${target}.${process.pid}.${Date.now()}`;
-  try {
-    symlinkSync(source, temporary);
-  } catch {
-    copyFileSync(source, temporary);
-  }
-  renameSync(temporary, target);
-}
-
-/**
- * tesseract.js takes one language folder, while each language ships in a package of its own: gather
- * them (as links) in one folder beside the packages. Nothing is ever fetched.
- */
-function languageData(): string {
-  if (!dataDir) {
-    const require = createRequire(import.meta.url);
-    const packages = ['eng', 'pol'].map((code) => ({
-      code,
-      folder: dirname(require.resolve(`@tesseract.js-data/${code}`)),
-    }));
-    const nodeModules = dirname(dirname(packages[0].folder));
-    let dir = join(nodeModules, '.cache', 'lumo-ink-tessdata', MODEL_DIR);
-    try {
-      mkdirSync(dir, { recursive: true });
-    } catch {
-      dir = join(tmpdir(), `lumo-ink-tessdata-${process.getuid?.() ?? 'user'}`, MODEL_DIR);
-      mkdirSync(dir, { recursive: true });
-    }
-    for (const { code, folder } of packages) {
-      linkInto(
-        join(folder, MODEL_DIR, `${code}.traineddata.gz`),
-        join(dir, `${code}.traineddata.gz`),
-      );
-    }
-    dataDir = dir;
-  }
-  return dataDir;
-}
-
-interface WarmWorker {
-  worker: Promise<Worker>;
-  /** Recognitions on one worker run one after another. */
-  queue: Promise<unknown>;
-  idle?: ReturnType<typeof setTimeout>;
-}
-
-/**
- * A worker thread keeps the process alive, and nothing tells a module when its server stops; so a
- * worker that has had nothing to do for this long is ended. Pages of one scan arrive seconds apart.
- */
-export const WORKER_IDLE_MS = 30_000;
-
-// One warm worker per language set, kept for the life of the process.
-const workers = new Map<string, WarmWorker>();
-
-function warmWorker(langs: string): WarmWorker {
-  let warm = workers.get(langs);
-  if (!warm) {
-    const langPath = languageData();
-    const worker = (async () => {
-      // No unpacked copy is cached: several processes (test files, servers) may start workers at
-      // once, tesseract.js writes its cache without locking, and unpacking takes no noticeable time.
-      const created = await createWorker(langs, OEM.LSTM_ONLY, {
-        langPath,
-        cachePath: join(langPath, 'cache'),
-        cacheMethod: 'none',
-        gzip: true,
-      });
-      await created.setParameters({
-        // Keeps the page's lines in reading order without hunting for columns.
-        tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
-        user_defined_dpi: '300',
-        // Tesseract drops whole rows it takes for noise, which flowing script (joined letters, long
-        // swashes) often resembles; the page is already cleaned, and stray marks are dropped later.
-        textord_noise_rejrows: '0',
-      });
-      return created;
-    })();
-    warm = { worker, queue: Promise.resolve() };
-    workers.set(langs, warm);
-    worker.catch(() => workers.delete(langs));
-  }
-  return warm;
-}
-
-/** (Re)starts the idle countdown of a worker once its queue has drained. */
-function scheduleIdle(langs: string, warm: WarmWorker, idleMs: number): void {
-  if (warm.idle) clearTimeout(warm.idle);
-  warm.idle = setTimeout(() => {
-    if (workers.get(langs) === warm) void dropWorker(langs);
-  }, idleMs);
-  warm.idle.unref?.();
-}
-
-async function dropWorker(langs: string): Promise<void> {
-  const warm = workers.get(langs);
-  workers.delete(langs);
-  if (warm?.idle) clearTimeout(warm.idle);
-  if (warm) await (await warm.worker.catch(() => null))?.terminate().catch(() => undefined);
-}
-
-/** Ends every warm worker, so a test or benchmark process can exit. */
+/** Ends every warm worker and the pixel thread, so a test or benchmark process can exit. */
 export async function terminateOfflineWorkers(): Promise<void> {
-  await Promise.all([...workers.keys()].map(dropWorker));
-}
-
-interface TesseractLine {
-  bbox: Box;
-  rowAttributes?: { rowHeight?: number };
-  words: { text: string; confidence: number; bbox: Box }[];
+  await Promise.all([terminateWorkers(), endPixelThread()]);
 }
 
 export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
-  const timeoutMs = options.timeoutMs ?? 60_000;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const uncertainBelow = options.uncertainBelow ?? DEFAULT_UNCERTAIN_BELOW;
-  const idleMs = options.idleMs ?? WORKER_IDLE_MS;
+  const idleMs = options.idleMs ?? DEFAULT_WORKER_IDLE_MS;
+  const inline = options.inline === true;
   return {
     name: 'tesseract',
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const langs = LANGS[language];
       const work = (async () => {
-        let page;
+        let page: Prepared;
         try {
-          page = await preparePage(image);
+          page = (await runPixels({ kind: 'prepare', image }, inline)) as Prepared;
         } catch (error) {
           throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
         }
-        const warm = warmWorker(langs);
-        if (warm.idle) clearTimeout(warm.idle);
-        const run = warm.queue.then(async () => {
-          const worker = await warm.worker;
-          return worker.recognize(page.png, {}, { blocks: true, text: false });
-        });
-        const queued = run.catch(() => undefined);
-        warm.queue = queued;
-        void queued.then(() => {
-          if (warm.queue === queued) scheduleIdle(langs, warm, idleMs);
-        });
-        const { data } = await run;
-        const lines: OcrLine[] = [];
-        for (const block of data.blocks ?? []) {
-          for (const paragraph of block.paragraphs) {
-            for (const line of paragraph.lines as TesseractLine[]) {
-              lines.push({
-                bbox: line.bbox,
-                size: line.rowAttributes?.rowHeight,
-                words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
-              });
-            }
-          }
-        }
-        for (const line of lines) {
-          const core = lineCore(line, page.ink, page.width, page.height);
-          if (core > 0) line.core = core;
-        }
-        const found = findCheckboxes(lines, page.ink, page.width, page.height);
-        const rules = findRules(found, page.ink, page.width, page.height);
-        return layoutPage({ lines: found, rules, uncertainBelow });
+        const recognized = await recognizeLines(langs, page.png, idleMs);
+        const lines: OcrLine[] = recognized.map((line) => ({
+          bbox: line.bbox,
+          size: line.rowAttributes?.rowHeight,
+          words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
+        }));
+        const measured = (await runPixels(
+          { kind: 'measure', lines, ink: page.ink, width: page.width, height: page.height },
+          inline,
+        )) as { lines: OcrLine[]; rules: number[] };
+        return layoutPage({ lines: measured.lines, rules: measured.rules, uncertainBelow });
       })();
 
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -214,237 +73,4 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
       }
     },
   };
-}
-
-function inkIn(ink: Uint8Array, width: number, box: Box): number {
-  let count = 0;
-  for (let y = box.y0; y < box.y1; y++)
-    for (let x = box.x0; x < box.x1; x++) count += ink[y * width + x];
-  return count;
-}
-
-/** The bounding box of the ink inside a region, or null when it holds none. */
-function inkBounds(ink: Uint8Array, width: number, region: Box): Box | null {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -1;
-  let y1 = -1;
-  for (let y = region.y0; y < region.y1; y++) {
-    for (let x = region.x0; x < region.x1; x++) {
-      if (!ink[y * width + x]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-  }
-  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
-}
-
-/**
- * Whether the ink in a region is a drawn square: four inked sides and inked corners (which a round
- * letter lacks), and whether something is drawn inside it.
- */
-export function boxShape(
-  ink: Uint8Array,
-  width: number,
-  region: Box,
-  lineHeight: number,
-): 'open' | 'ticked' | null {
-  const b = inkBounds(ink, width, region);
-  if (!b) return null;
-  const w = b.x1 - b.x0;
-  const h = b.y1 - b.y0;
-  const size = Math.max(w, h);
-  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w < h * 0.6 || h < w * 0.6)
-    return null;
-  const band = Math.max(2, Math.round(size * 0.18));
-  const covered = (horizontal: boolean, from: number) => {
-    let hits = 0;
-    const length = horizontal ? w : h;
-    for (let i = 0; i < length; i++) {
-      let hit = 0;
-      for (let t = 0; t < band && !hit; t++) {
-        const x = horizontal ? b.x0 + i : from + t;
-        const y = horizontal ? from + t : b.y0 + i;
-        hit = ink[y * width + x];
-      }
-      hits += hit;
-    }
-    return hits / length;
-  };
-  const sides = [
-    covered(true, b.y0),
-    covered(true, b.y1 - band),
-    covered(false, b.x0),
-    covered(false, b.x1 - band),
-  ];
-  if (sides.some((side) => side < 0.8)) return null;
-  const corner = Math.max(2, Math.round(size * 0.2));
-  const corners: Box[] = [
-    { x0: b.x0, y0: b.y0, x1: b.x0 + corner, y1: b.y0 + corner },
-    { x0: b.x1 - corner, y0: b.y0, x1: b.x1, y1: b.y0 + corner },
-    { x0: b.x0, y0: b.y1 - corner, x1: b.x0 + corner, y1: b.y1 },
-    { x0: b.x1 - corner, y0: b.y1 - corner, x1: b.x1, y1: b.y1 },
-  ];
-  // A drawn corner is a stroke that fills a good part of its square; a disc's edge just clips it.
-  if (corners.some((box) => inkIn(ink, width, box) < corner * corner * 0.25)) return null;
-  const inset = Math.max(band + 1, Math.round(size * 0.25));
-  const inside: Box = { x0: b.x0 + inset, y0: b.y0 + inset, x1: b.x1 - inset, y1: b.y1 - inset };
-  if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';
-  const filled = inkIn(ink, width, inside) / ((inside.x1 - inside.x0) * (inside.y1 - inside.y0));
-  // A tick is a few strokes; a solid blot (a punched hole, a filled letter) is no box.
-  if (filled > 0.6) return null;
-  return filled > 0.06 ? 'ticked' : 'open';
-}
-
-/**
- * The height of the densest band of a word's ink: the body of its small letters (or of its
- * capitals, in capitals). Unlike the box, or the row height Tesseract estimates, it does not swell
- * with a tall capital, a long swash or a neighbour's descender reaching into the box. The rows are
- * smoothed first, so that one dense row (the bars of "e" and "t" lined up) does not stand in for
- * the band.
- */
-export function coreHeight(ink: Uint8Array, width: number, box: Box): number {
-  const rows: number[] = [];
-  for (let y = box.y0; y < box.y1; y++) {
-    let count = 0;
-    for (let x = box.x0; x < box.x1; x++) count += ink[y * width + x];
-    rows.push(count);
-  }
-  const radius = Math.max(1, Math.round(rows.length / 5));
-  let peak = 0;
-  let peakAt = 0;
-  const smooth = rows.map((_, i) => {
-    let sum = 0;
-    const from = Math.max(0, i - radius);
-    const to = Math.min(rows.length - 1, i + radius);
-    for (let j = from; j <= to; j++) sum += rows[j];
-    const value = sum / (to - from + 1);
-    if (value > peak) {
-      peak = value;
-      peakAt = i;
-    }
-    return value;
-  });
-  if (peak === 0) return 0;
-  const dense = peak * 0.5;
-  let top = peakAt;
-  let bottom = peakAt;
-  while (top > 0 && smooth[top - 1] >= dense) top--;
-  while (bottom < smooth.length - 1 && smooth[bottom + 1] >= dense) bottom++;
-  return bottom - top + 1;
-}
-
-/**
- * A line's letter size: the median over its words (short words and marks say little), each
- * measured on its own, so that a line turned a little does not smear its rows together.
- */
-function lineCore(line: OcrLine, ink: Uint8Array, width: number, height: number): number {
-  const words = line.words.filter((word) => word.text.replace(/[^\p{L}\p{N}]/gu, '').length >= 2);
-  const cores = words
-    .map((word) => coreHeight(ink, width, clampBox(word.bbox, width, height)))
-    .filter((core) => core > 0)
-    .sort((a, b) => a - b);
-  return cores.length ? cores[(cores.length - 1) >> 1] : 0;
-}
-
-function clampBox(box: Box, width: number, height: number): Box {
-  return {
-    x0: Math.max(0, Math.round(box.x0)),
-    y0: Math.max(0, Math.round(box.y0)),
-    x1: Math.min(width, Math.round(box.x1)),
-    y1: Math.min(height, Math.round(box.y1)),
-  };
-}
-
-/**
- * Hand-drawn boxes are shapes, not characters: Tesseract either skips them or reads them as some
- * letter. Look just left of each line, and at a short first word, for a square.
- */
-function findCheckboxes(
-  lines: OcrLine[],
-  ink: Uint8Array,
-  width: number,
-  height: number,
-): OcrLine[] {
-  return lines.map((line) => {
-    if (line.words.length === 0) return line;
-    const h = line.bbox.y1 - line.bbox.y0;
-    const before = clampBox(
-      {
-        x0: line.bbox.x0 - h * 2.2,
-        y0: line.bbox.y0 - h * 0.25,
-        x1: line.bbox.x0 - 1,
-        y1: line.bbox.y1 + h * 0.25,
-      },
-      width,
-      height,
-    );
-    if (before.x1 > before.x0) {
-      const shape = boxShape(ink, width, before, h);
-      if (shape) return { ...line, checkbox: shape };
-    }
-    const first = line.words[0];
-    if (
-      line.words.length > 1 &&
-      Array.from(first.text).length <= 3 &&
-      !/^\[.*\]$/.test(first.text)
-    ) {
-      const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h);
-      if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };
-    }
-    return line;
-  });
-}
-
-/**
- * Horizontal rules drawn across the page between lines of text (Tesseract reads no text in them):
- * thin bands of ink, well away from any recognised line, that run a long way across.
- */
-function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: number): number[] {
-  const heights = lines.map((line) => line.bbox.y1 - line.bbox.y0).sort((a, b) => a - b);
-  const typical = heights.length ? heights[heights.length >> 1] : Math.round(height / 40);
-  const covered = new Uint8Array(height);
-  for (const line of lines) {
-    const pad = (line.bbox.y1 - line.bbox.y0) * 0.15;
-    for (
-      let y = Math.max(0, Math.floor(line.bbox.y0 - pad));
-      y < Math.min(height, line.bbox.y1 + pad);
-      y++
-    ) {
-      covered[y] = 1;
-    }
-  }
-  const rowHasInk = (y: number) => {
-    for (let x = 0; x < width; x++) if (ink[y * width + x]) return true;
-    return false;
-  };
-  const rules: number[] = [];
-  let y = 0;
-  while (y < height) {
-    if (covered[y] || !rowHasInk(y)) {
-      y++;
-      continue;
-    }
-    const start = y;
-    while (y < height && !covered[y] && rowHasInk(y)) y++;
-    const bandHeight = y - start;
-    if (bandHeight > Math.max(6, typical * 0.5)) continue;
-    const columns = new Uint8Array(width);
-    for (let yy = start; yy < y; yy++)
-      for (let x = 0; x < width; x++) columns[x] |= ink[yy * width + x];
-    let first = -1;
-    let last = -1;
-    let filled = 0;
-    for (let x = 0; x < width; x++) {
-      if (!columns[x]) continue;
-      if (first < 0) first = x;
-      last = x;
-      filled++;
-    }
-    const extent = last - first + 1;
-    if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
-  }
-  return rules;
 }

@@ -73,9 +73,12 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
 
   // Evened-out tone: paper white, ink kept with its shading, which the recogniser reads better than
   // hard black and white where strokes are faint or smudged.
+  const ratios = new Float32Array(pixels);
+  for (let i = 0; i < pixels; i++) ratios[i] = red[i] / Math.max(background[i], 24);
+  const stretch = contrastStretch(ratios);
   let tone: Buffer = Buffer.alloc(pixels);
   for (let i = 0; i < pixels; i++) {
-    const ratio = red[i] / Math.max(background[i], 24);
+    const ratio = stretch === 1 ? ratios[i] : 1 - (1 - ratios[i]) * stretch;
     // Squared, so that faint strokes stay visibly dark while paper grain stays near white.
     tone[i] =
       ratio >= PAPER_FROM
@@ -112,6 +115,36 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     .png({ compressionLevel: 1 })
     .toBuffer();
   return { png, ink, width: w, height: h, skewDegrees };
+}
+
+/** Ink this much darker than the paper reads well; a dim or washed-out photo's is stretched to it. */
+const INK_LEVEL = 0.2;
+const MAX_STRETCH = 3;
+
+/**
+ * How far to deepen every mark on the paper so that the ink, however faint the photo, is as dark
+ * against the paper as in a good one. The ink is the darkest of the marks (a low percentile, as a
+ * few lines of writing are a small share of a ruled page); a page whose darkest marks are no darker
+ * than its most common ones (the printed rules, paper grain) holds no ink to go by and is left.
+ */
+export function contrastStretch(ratios: Float32Array): number {
+  const bins = new Uint32Array(101);
+  let marked = 0;
+  for (let i = 0; i < ratios.length; i += 3) {
+    const ratio = ratios[i];
+    if (ratio >= 0.9) continue;
+    bins[Math.max(0, Math.floor(ratio * 100))]++;
+    marked++;
+  }
+  if (marked < 500) return 1;
+  let seen = 0;
+  let level = 0;
+  while (level < 100 && seen + bins[level] < marked * 0.02) seen += bins[level++];
+  let mode = 0;
+  for (let bin = 1; bin < 90; bin++) if (bins[bin] > bins[mode]) mode = bin;
+  const ink = level / 100;
+  if (ink <= INK_LEVEL + 0.1 || mode - level < 12) return 1;
+  return Math.min(MAX_STRETCH, (1 - INK_LEVEL) / (1 - ink));
 }
 
 /**

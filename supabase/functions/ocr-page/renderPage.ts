@@ -3,7 +3,19 @@ import sharp from 'sharp';
 
 export type PageLine =
   | { kind: 'heading' | 'text'; text: string; blur?: string[] }
-  | { kind: 'box'; text: string; ticked?: boolean }
+  | {
+      kind: 'box';
+      text: string;
+      ticked?: boolean;
+      /** What is drawn in the box when ticked: a tick (the default) or a cross. */
+      mark?: 'tick' | 'cross';
+      /** Drawn by hand: uneven sides, corners that overshoot or fall short. */
+      hand?: boolean;
+      /** Degrees the box is turned against the line. */
+      turn?: number;
+      /** Left open at its top right corner, as a quick pen leaves it. */
+      open?: boolean;
+    }
   | { kind: 'rule' }
   | { kind: 'gap' };
 
@@ -31,6 +43,8 @@ export interface PageOptions {
   holes?: boolean;
   /** Opacity of a shadow falling across the page from the right, 0 to 1. */
   shadow?: number;
+  /** How much darker the far corner of the page is than the lit one, 0 to 1 (0.35 by default). */
+  light?: number;
 }
 
 /** A small deterministic generator, so a page renders the same every time. */
@@ -45,6 +59,42 @@ function random(seed: number): () => number {
 }
 
 const MONO_ADVANCE = 0.602;
+
+/** A box as a pen draws it: four slightly crooked sides, and the tick or cross inside. */
+function handBox(
+  line: Extract<PageLine, { kind: 'box' }>,
+  x: number,
+  y: number,
+  size: number,
+  ink: string,
+  jitter: () => number,
+): string {
+  const j = () => jitter() * size * 0.06;
+  const corners = [
+    [x + j(), y + j()],
+    [x + size + j(), y + j()],
+    [x + size + j(), y + size + j()],
+    [x + j(), y + size + j()],
+  ].map(([cx, cy]) => `${cx.toFixed(1)} ${cy.toFixed(1)}`);
+  const outline = line.open
+    ? `M ${(x + size * 0.7).toFixed(1)} ${y.toFixed(1)} L ${corners[0]} L ${corners[3]} L ${corners[2]} L ${(x + size).toFixed(1)} ${(y + size * 0.3).toFixed(1)}`
+    : `M ${corners[0]} L ${corners[1]} L ${corners[2]} L ${corners[3]} Z`;
+  const parts = [
+    `<path d="${outline}" stroke="${ink}" stroke-width="3.5" fill="none" stroke-linejoin="round"/>`,
+  ];
+  if (line.ticked && line.mark === 'cross') {
+    parts.push(
+      `<path d="M ${x + size * 0.2} ${y + size * 0.2} L ${x + size * 0.8} ${y + size * 0.8} M ${x + size * 0.8} ${y + size * 0.2} L ${x + size * 0.2} ${y + size * 0.8}" stroke="${ink}" stroke-width="4" fill="none" stroke-linecap="round"/>`,
+    );
+  } else if (line.ticked) {
+    parts.push(
+      `<path d="M ${x + size * 0.15} ${y + size * 0.5} L ${x + size * 0.4} ${y + size * 0.8} L ${x + size * 0.95} ${y - size * 0.1}" stroke="${ink}" stroke-width="4" fill="none" stroke-linecap="round"/>`,
+    );
+  }
+  const turn = line.turn ?? 0;
+  const centre = `${(x + size / 2).toFixed(1)} ${(y + size / 2).toFixed(1)}`;
+  return turn ? `<g transform="rotate(${turn} ${centre})">${parts.join('')}</g>` : parts.join('');
+}
 
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -92,13 +142,17 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
     if (line.kind === 'box') {
       const box = Math.round(size * 0.8);
       const top = y0 - box;
-      out.push(
-        `<rect x="${left}" y="${top}" width="${box}" height="${box}" fill="none" stroke="${inkColour}" stroke-width="4"/>`,
-      );
-      if (line.ticked) {
+      if (line.hand) {
+        out.push(handBox(line, left, top, box, inkColour, jitter));
+      } else {
         out.push(
-          `<path d="M ${left + box * 0.2} ${top + box * 0.5} L ${left + box * 0.42} ${top + box * 0.8} L ${left + box * 0.85} ${top + box * 0.15}" stroke="${inkColour}" stroke-width="5" fill="none"/>`,
+          `<rect x="${left}" y="${top}" width="${box}" height="${box}" fill="none" stroke="${inkColour}" stroke-width="4"/>`,
         );
+        if (line.ticked) {
+          out.push(
+            `<path d="M ${left + box * 0.2} ${top + box * 0.5} L ${left + box * 0.42} ${top + box * 0.8} L ${left + box * 0.85} ${top + box * 0.15}" stroke="${inkColour}" stroke-width="5" fill="none"/>`,
+          );
+        }
       }
       out.push(
         `<text x="${left + box + size * 0.6}" y="${y0}" font-family="${font}" font-style="${style}" font-size="${size}" fill="${inkColour}">${escape(line.text)}</text>`,
@@ -146,7 +200,7 @@ export async function renderPage(lines: PageLine[], options: PageOptions = {}): 
   }
 
   const light = options.paper
-    ? `<radialGradient id="light" cx="0.3" cy="0.2" r="1.1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></radialGradient>`
+    ? `<radialGradient id="light" cx="0.3" cy="0.2" r="1.1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="${options.light ?? 0.35}"/></radialGradient>`
     : '';
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
 <defs><filter id="smudge" x="-20%" y="-40%" width="140%" height="180%"><feGaussianBlur stdDeviation="${(options.smudge ?? size / 11).toFixed(1)}"/></filter>${light}</defs>

@@ -6,13 +6,28 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
-import { createVisionEngine, retryAfterMs } from './vision.ts';
+import { ANSWER_SCHEMA, createVisionEngine, retryAfterMs } from './vision.ts';
+
+type ChatPart = { type: string; image_url?: { url: string; detail?: string } };
+type ChatMessage = { role: string; content: string | ChatPart[] };
+type Schema = {
+  properties: { blocks: { items: { properties: { type: { enum: string[] } } } } };
+  required: string[];
+};
+
+/** The parts of a chat request that the tests look at. */
+interface ChatBody {
+  model: string;
+  temperature?: number;
+  messages: ChatMessage[];
+  response_format: { type: string; json_schema: { strict: boolean; schema: Schema } };
+}
 
 interface Seen {
   at: number;
   path: string;
   headers: IncomingMessage['headers'];
-  body: any;
+  body: ChatBody;
 }
 
 type Reply = (res: ServerResponse) => void;
@@ -78,14 +93,18 @@ describe('vision engine', () => {
     assert.equal(headers.authorization, 'Bearer sk-test');
     assert.equal(body.model, 'test-model');
     assert.equal(body.temperature, 0);
-    const user = body.messages.find((m: any) => m.role === 'user');
-    const image = user.content.find((part: any) => part.type === 'image_url');
+    const user = body.messages.find((m) => m.role === 'user');
+    assert.ok(user && Array.isArray(user.content));
+    const image = user.content.find((part) => part.type === 'image_url');
     assert.equal(
-      image.image_url.url,
+      image?.image_url?.url,
       `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
     );
+    assert.equal(image?.image_url?.detail, 'high');
     assert.match(JSON.stringify(user.content), /Polish/);
-    assert.ok(body.messages.some((m: any) => m.role === 'system' && /uncertain/.test(m.content)));
+    assert.ok(
+      body.messages.some((m) => m.role === 'system' && /uncertain/.test(String(m.content))),
+    );
 
     const format = body.response_format;
     assert.equal(format.type, 'json_schema');
@@ -93,6 +112,48 @@ describe('vision engine', () => {
     const schema = format.json_schema.schema;
     assert.deepEqual(schema.properties.blocks.items.properties.type.enum, [...BLOCK_TYPES]);
     assert.deepEqual(schema.required.sort(), ['blocks', 'title_suggestion', 'uncertain']);
+  });
+
+  it('asks for a JSON object with the schema in the prompt where json_schema is refused', async () => {
+    replies.push((res) => {
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(
+        '{"error":{"message":"response_format.type json_schema is not supported by this model"}}',
+      );
+    });
+    replies.push(completion(JSON.stringify(page)));
+    replies.push(completion(JSON.stringify(page)));
+    const reader = engine();
+    assert.deepEqual(await reader.read({ image: JPEG, language: 'en' }), page);
+    assert.deepEqual(
+      seen.map((request) => request.body.response_format.type),
+      ['json_schema', 'json_object'],
+    );
+    const system = String(seen[1].body.messages.find((m) => m.role === 'system')?.content);
+    assert.ok(system.includes(JSON.stringify(ANSWER_SCHEMA)), 'the schema is in the prompt');
+
+    // The next page asks the way this server answers straight away.
+    await reader.read({ image: JPEG, language: 'en' });
+    assert.equal(seen.length, 3);
+    assert.equal(seen[2].body.response_format.type, 'json_object');
+  });
+
+  it('names what is missing from the settings in every failure', async () => {
+    const reader = createVisionEngine({
+      baseUrl,
+      model: 'm',
+      settingsProblem: 'OCR_VISION_API_KEY is not set',
+    });
+    for (let i = 0; i < 2; i++) {
+      replies.push((res) => {
+        res.writeHead(401);
+        res.end('{"error":{"message":"no key"}}');
+      });
+      await assert.rejects(reader.read({ image: JPEG, language: 'en' }), (error: Error) => {
+        assert.match(error.message, /401.*\(OCR_VISION_API_KEY is not set\)$/);
+        return true;
+      });
+    }
   });
 
   it('leaves the temperature out for models that take none', async () => {

@@ -1,3 +1,9 @@
+import {
+  DEFAULT_MAX_RETRY_DELAY_MS,
+  DEFAULT_RETRY_DELAY_MS,
+  DEFAULT_TIMEOUT_MS,
+  DEFAULT_VISION_TEMPERATURE,
+} from './defaults.ts';
 import type { EngineInput, EngineResult, LanguageHint, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
@@ -12,12 +18,10 @@ export interface VisionOptions {
   temperature?: number | null;
   /** Ceiling on a server's Retry-After before the one retry. */
   maxRetryDelayMs?: number;
+  /** What is wrong with the settings (a missing key or model), repeated in every failure's reason. */
+  settingsProblem?: string;
   fetch?: typeof fetch;
 }
-
-export const DEFAULT_VISION_TIMEOUT_MS = 60_000;
-export const DEFAULT_MAX_RETRY_DELAY_MS = 5_000;
-const DEFAULT_RETRY_DELAY_MS = 1_000;
 
 export const SYSTEM_PROMPT = `You transcribe photographs of handwritten notebook pages into structured text.
 
@@ -92,6 +96,18 @@ export const ANSWER_SCHEMA = {
   },
 } as const;
 
+/** For servers that take `json_object` answers only: the schema travels in the prompt instead. */
+export const SCHEMA_NOTE = `Answer with one JSON object, and nothing else, that follows this JSON schema:
+${JSON.stringify(ANSWER_SCHEMA)}`;
+
+/** Whether a refusal says the server does not take `json_schema` answers (rather than, say, the image). */
+export function refusesSchema(status: number, reason: string): boolean {
+  return (
+    (status === 400 || status === 422 || status === 501) &&
+    /json_schema|response_format|structured output/i.test(reason)
+  );
+}
+
 /** Base64 of bytes without Node's Buffer, so the same code runs in Deno. */
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -140,9 +156,11 @@ function parseAnswer(content: string): EngineResult {
 
 export function createVisionEngine(options: VisionOptions): OcrEngine {
   const base = options.baseUrl.replace(/\/+$/, '');
-  const timeoutMs = options.timeoutMs ?? DEFAULT_VISION_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? DEFAULT_MAX_RETRY_DELAY_MS;
   const doFetch = options.fetch ?? fetch;
+  // Learnt from the first refusal, so that later pages ask the way this server answers.
+  let schemaRefused = false;
 
   async function post(body: string, signal: AbortSignal): Promise<Response> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -158,73 +176,122 @@ export function createVisionEngine(options: VisionOptions): OcrEngine {
       .replace(/Bearer\s+\S+/gi, 'Bearer [key]');
   };
 
+  function request(image: Uint8Array, language: LanguageHint, jsonObject: boolean): string {
+    return JSON.stringify({
+      model: options.model,
+      ...(options.temperature === null
+        ? {}
+        : { temperature: options.temperature ?? DEFAULT_VISION_TEMPERATURE }),
+      messages: [
+        {
+          role: 'system',
+          content: jsonObject ? `${SYSTEM_PROMPT}\n\n${SCHEMA_NOTE}` : SYSTEM_PROMPT,
+        },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: `${LANGUAGE_NOTES[language]} Transcribe this notebook page.` },
+            {
+              type: 'image_url',
+              // Handwriting needs every pixel the server will take.
+              image_url: {
+                url: `data:${imageMime(image)};base64,${toBase64(image)}`,
+                detail: 'high',
+              },
+            },
+          ],
+        },
+      ],
+      response_format: jsonObject
+        ? { type: 'json_object' }
+        : {
+            type: 'json_schema',
+            json_schema: { name: 'notebook_page', strict: true, schema: ANSWER_SCHEMA },
+          },
+    });
+  }
+
+  /** One request with its one retry on 429 or 5xx. */
+  async function send(body: string, signal: AbortSignal): Promise<Response> {
+    let response = await post(body, signal);
+    if (response.status === 429 || response.status >= 500) {
+      const wait = Math.min(
+        retryAfterMs(response.headers.get('Retry-After')) ?? DEFAULT_RETRY_DELAY_MS,
+        maxRetryDelayMs,
+      );
+      await response.body?.cancel();
+      await sleep(wait, signal);
+      response = await post(body, signal);
+    }
+    return response;
+  }
+
+  /** The server's own words say why (an unknown model, an unsupported option), for the log. */
+  const reasonOf = async (response: Response) =>
+    redact((await response.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300));
+
+  async function attempt(input: EngineInput, signal: AbortSignal): Promise<EngineResult> {
+    let response = await send(request(input.image, input.language, schemaRefused), signal);
+    if (!response.ok && !schemaRefused) {
+      const reason = await reasonOf(response);
+      if (!refusesSchema(response.status, reason)) {
+        throw new EngineError(`model server answered ${response.status}: ${reason}`, 'http');
+      }
+      schemaRefused = true;
+      console.warn('ocr-page: the model server takes no json_schema answers; asking for JSON');
+      response = await send(request(input.image, input.language, true), signal);
+    }
+    if (!response.ok) {
+      throw new EngineError(
+        `model server answered ${response.status}: ${await reasonOf(response)}`,
+        'http',
+      );
+    }
+    let payload: unknown;
+    try {
+      payload = await response.json();
+    } catch {
+      throw new EngineError('model server answer is not JSON', 'answer');
+    }
+    const message = (
+      payload as { choices?: { message?: { content?: unknown; refusal?: unknown } }[] }
+    )?.choices?.[0]?.message;
+    if (typeof message?.content !== 'string') {
+      throw new EngineError(
+        message?.refusal ? 'model refused' : 'model answer has no content',
+        'answer',
+      );
+    }
+    return parseAnswer(message.content);
+  }
+
   return {
     name: 'vision',
-    async read({ image, language }: EngineInput): Promise<EngineResult> {
-      const body = JSON.stringify({
-        model: options.model,
-        ...(options.temperature === null ? {} : { temperature: options.temperature ?? 0 }),
-        messages: [
-          { role: 'system', content: SYSTEM_PROMPT },
-          {
-            role: 'user',
-            content: [
-              { type: 'text', text: `${LANGUAGE_NOTES[language]} Transcribe this notebook page.` },
-              {
-                type: 'image_url',
-                image_url: { url: `data:${imageMime(image)};base64,${toBase64(image)}` },
-              },
-            ],
-          },
-        ],
-        response_format: {
-          type: 'json_schema',
-          json_schema: { name: 'notebook_page', strict: true, schema: ANSWER_SCHEMA },
-        },
-      });
-
+    async read(input: EngineInput): Promise<EngineResult> {
       // One deadline for the whole reading, the retry and its wait included.
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        let response = await post(body, controller.signal);
-        if (response.status === 429 || response.status >= 500) {
-          const wait = Math.min(
-            retryAfterMs(response.headers.get('Retry-After')) ?? DEFAULT_RETRY_DELAY_MS,
-            maxRetryDelayMs,
-          );
-          await response.body?.cancel();
-          await sleep(wait, controller.signal);
-          response = await post(body, controller.signal);
-        }
-        if (!response.ok) {
-          // The server's own words say why (an unknown model, an unsupported option), for the log.
-          const reason = redact(
-            (await response.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300),
-          );
-          throw new EngineError(`model server answered ${response.status}: ${reason}`, 'http');
-        }
-        let payload: unknown;
-        try {
-          payload = await response.json();
-        } catch {
-          throw new EngineError('model server answer is not JSON', 'answer');
-        }
-        const message = (
-          payload as { choices?: { message?: { content?: unknown; refusal?: unknown } }[] }
-        )?.choices?.[0]?.message;
-        if (typeof message?.content !== 'string') {
-          throw new EngineError(
-            message?.refusal ? 'model refused' : 'model answer has no content',
-            'answer',
-          );
-        }
-        return parseAnswer(message.content);
+        return await attempt(input, controller.signal);
       } catch (error) {
-        if (controller.signal.aborted)
-          throw new EngineError(`no answer within ${timeoutMs} ms`, 'timeout');
-        if (error instanceof EngineError) throw error;
-        throw new EngineError(`model server unreachable: ${(error as Error).message}`, 'http');
+        let failure: EngineError;
+        if (controller.signal.aborted) {
+          failure = new EngineError(`no answer within ${timeoutMs} ms`, 'timeout');
+        } else if (error instanceof EngineError) {
+          failure = error;
+        } else {
+          failure = new EngineError(
+            `model server unreachable: ${(error as Error).message}`,
+            'http',
+          );
+        }
+        if (options.settingsProblem) {
+          failure = new EngineError(
+            `${failure.message} (${options.settingsProblem})`,
+            failure.reason,
+          );
+        }
+        throw failure;
       } finally {
         clearTimeout(timer);
       }

@@ -1,0 +1,181 @@
+/**
+ * Scores of one reading against the page's known text: characters, block types, tasks and
+ * uncertain marks. Pure, so the benchmark's figures can be checked by hand.
+ */
+export interface ReferenceBlock {
+  type: string;
+  text: string;
+  checked?: boolean;
+}
+
+export interface ReadBlock {
+  type: string;
+  text: string;
+  checked?: boolean;
+}
+
+export interface ReadMark {
+  block: number;
+  text: string;
+}
+
+export interface PageScore {
+  /** Edit distance of the page's text (blocks one per line) to the reference, in characters. */
+  charErrors: number;
+  chars: number;
+  typesRight: number;
+  blocks: number;
+  tasksRight: number;
+  tasks: number;
+  /** Misread words (read but not matching the word written there) and how many a mark covers. */
+  misread: number;
+  misreadMarked: number;
+  /** Marks, and how many sit on a misread word. */
+  marks: number;
+  marksOnMisread: number;
+}
+
+export function levenshtein<T>(a: T[], b: T[]): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/** For each read word, whether an alignment of the two word lists pairs it with an equal word. */
+export function wordsRight(read: string[], reference: string[]): boolean[] {
+  const rows = read.length + 1;
+  const cols = reference.length + 1;
+  const cost = Array.from({ length: rows }, (_, i) =>
+    Array.from({ length: cols }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i < rows; i++) {
+    for (let j = 1; j < cols; j++) {
+      cost[i][j] = Math.min(
+        cost[i - 1][j] + 1,
+        cost[i][j - 1] + 1,
+        cost[i - 1][j - 1] + (read[i - 1] === reference[j - 1] ? 0 : 1),
+      );
+    }
+  }
+  const right = read.map(() => false);
+  let i = read.length;
+  let j = reference.length;
+  while (i > 0 && j > 0) {
+    const same = read[i - 1] === reference[j - 1];
+    if (cost[i][j] === cost[i - 1][j - 1] + (same ? 0 : 1)) {
+      right[i - 1] = same;
+      i--;
+      j--;
+    } else if (cost[i][j] === cost[i - 1][j] + 1) {
+      i--;
+    } else {
+      j--;
+    }
+  }
+  return right;
+}
+
+const words = (text: string) => text.split(/\s+/).filter(Boolean);
+/** Punctuation next to a word is not what a mark is about. */
+const bare = (word: string) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+
+export function scorePage(
+  reference: ReferenceBlock[],
+  blocks: ReadBlock[],
+  uncertain: ReadMark[],
+): PageScore {
+  const readText = blocks.map((block) => block.text).join('\n');
+  const referenceText = reference.map((block) => block.text).join('\n');
+  const typeErrors = levenshtein(
+    blocks.map((block) => block.type),
+    reference.map((block) => block.type),
+  );
+
+  // A task is found when the read block nearest to its text is a task with the right tick state.
+  const tasks = reference.filter((block) => block.type === 'todo');
+  let tasksRight = 0;
+  for (const task of tasks) {
+    let best: ReadBlock | null = null;
+    let bestDistance = Infinity;
+    for (const block of blocks) {
+      const distance =
+        levenshtein(Array.from(block.text), Array.from(task.text)) /
+        Math.max(1, Array.from(task.text).length);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = block;
+      }
+    }
+    if (
+      best &&
+      bestDistance <= 0.5 &&
+      best.type === 'todo' &&
+      (best.checked === true) === (task.checked === true)
+    ) {
+      tasksRight++;
+    }
+  }
+
+  // Words of the whole page in reading order, each with its block, aligned with the written words.
+  const read = blocks.flatMap((block, index) =>
+    words(block.text).map((word) => ({ block: index, word: bare(word) })),
+  );
+  const written = reference.flatMap((block) => words(block.text).map(bare));
+  const right = wordsRight(
+    read.map((entry) => entry.word),
+    written,
+  );
+  const misreadAt = new Set<string>();
+  read.forEach((entry, i) => {
+    if (!right[i] && entry.word) misreadAt.add(`${entry.block}\u0000${entry.word}`);
+  });
+  const covered = new Set<string>();
+  let marksOnMisread = 0;
+  for (const mark of uncertain) {
+    const keys = words(mark.text).map((word) => `${mark.block}\u0000${bare(word)}`);
+    if (keys.some((key) => misreadAt.has(key))) marksOnMisread++;
+    for (const key of keys) if (misreadAt.has(key)) covered.add(key);
+  }
+
+  return {
+    charErrors: levenshtein(Array.from(readText), Array.from(referenceText)),
+    chars: Array.from(referenceText).length,
+    typesRight: Math.max(0, reference.length - typeErrors),
+    blocks: reference.length,
+    tasksRight,
+    tasks: tasks.length,
+    misread: misreadAt.size,
+    misreadMarked: covered.size,
+    marks: uncertain.length,
+    marksOnMisread,
+  };
+}
+
+export function addScores(a: PageScore, b: PageScore): PageScore {
+  const sum = { ...a };
+  for (const key of Object.keys(b) as (keyof PageScore)[]) sum[key] += b[key];
+  return sum;
+}
+
+export const NO_SCORE: PageScore = {
+  charErrors: 0,
+  chars: 0,
+  typesRight: 0,
+  blocks: 0,
+  tasksRight: 0,
+  tasks: 0,
+  misread: 0,
+  misreadMarked: 0,
+  marks: 0,
+  marksOnMisread: 0,
+};

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { boxShape } from './ink.ts';
+
+const SIZE = 80;
+type Point = [number, number];
+
+/** A small ink canvas with pen strokes 3 pixels wide, as the cleaned page holds them. */
+function canvas(strokes: Point[][], { fill = false } = {}): Uint8Array {
+  const ink = new Uint8Array(SIZE * SIZE);
+  const dot = (x: number, y: number) => {
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const px = Math.round(x + dx);
+        const py = Math.round(y + dy);
+        if (px >= 0 && py >= 0 && px < SIZE && py < SIZE) ink[py * SIZE + px] = 1;
+      }
+  };
+  for (const stroke of strokes) {
+    for (let i = 1; i < stroke.length; i++) {
+      const [x0, y0] = stroke[i - 1];
+      const [x1, y1] = stroke[i];
+      const steps = Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0), 1);
+      for (let s = 0; s <= steps; s++)
+        dot(x0 + ((x1 - x0) * s) / steps, y0 + ((y1 - y0) * s) / steps);
+    }
+  }
+  if (fill) for (let y = 25; y < 55; y++) for (let x = 25; x < 55; x++) ink[y * SIZE + x] = 1;
+  return ink;
+}
+
+/** An "a" as the cleaned page held it, which an earlier, looser test took for a ticked box. */
+const LETTER_A = `
+..........##.......
+.....##########....
+...#############...
+..########.######..
+...##.........####.
+...............###.
+...............####
+...............####
+...............####
+.......############
+....###############
+...################
+..#####........####
+.####..........####
+.####..........####
+####...........####
+####..........#####
+.###..........####.
+.###.........#####.
+.####.......######.
+.#################.
+..###########..###.
+...########....###.`;
+
+function drawing(art: string): Uint8Array {
+  const ink = new Uint8Array(SIZE * SIZE);
+  art
+    .trim()
+    .split('\n')
+    .forEach((row, y) => {
+      for (let x = 0; x < row.length; x++) if (row[x] === '#') ink[(y + 10) * SIZE + x + 10] = 1;
+    });
+  return ink;
+}
+
+const turn = (points: Point[], degrees: number): Point[] => {
+  const a = (degrees * Math.PI) / 180;
+  return points.map(([x, y]) => [
+    40 + (x - 40) * Math.cos(a) - (y - 40) * Math.sin(a),
+    40 + (x - 40) * Math.sin(a) + (y - 40) * Math.cos(a),
+  ]);
+};
+
+const square: Point[] = [
+  [25, 25],
+  [55, 25],
+  [55, 55],
+  [25, 55],
+  [25, 25],
+];
+const tick: Point[] = [
+  [30, 40],
+  [37, 50],
+  [60, 15],
+];
+const ring = (gapFrom = 360): Point[] =>
+  Array.from({ length: 73 }, (_, i) => i * 5)
+    .filter((deg) => deg <= gapFrom)
+    .map((deg) => [
+      40 + 15 * Math.cos((deg * Math.PI) / 180),
+      40 + 15 * Math.sin((deg * Math.PI) / 180),
+    ]);
+
+describe('boxShape', () => {
+  const cases: [string, Uint8Array, 'open' | 'ticked' | null][] = [
+    ['an empty square', canvas([square]), 'open'],
+    ['a square with a tick that overshoots its top', canvas([square, tick]), 'ticked'],
+    [
+      'a square with a cross',
+      canvas([
+        square,
+        [
+          [30, 30],
+          [50, 50],
+        ],
+        [
+          [50, 30],
+          [30, 50],
+        ],
+      ]),
+      'ticked',
+    ],
+    [
+      'a square left open at a corner',
+      canvas([
+        [
+          [46, 25],
+          [25, 25],
+          [25, 55],
+          [55, 55],
+          [55, 34],
+        ],
+      ]),
+      'open',
+    ],
+    ['a square turned 7 degrees, ticked', canvas([turn(square, 7), tick]), 'ticked'],
+    ['an o', canvas([ring()]), null],
+    ['a c', canvas([ring(300).map(([x, y]): Point => [x, y])].map((r) => turn(r, 30))), null],
+    [
+      'an E',
+      canvas([
+        [
+          [55, 25],
+          [25, 25],
+          [25, 55],
+          [55, 55],
+        ],
+        [
+          [25, 40],
+          [48, 40],
+        ],
+      ]),
+      null,
+    ],
+    ['a blot', canvas([square], { fill: true }), null],
+    ['a slanted a', drawing(LETTER_A), null],
+  ];
+  it('takes a square no taller than the small letters beside it for a letter', () => {
+    const region = { x0: 0, y0: 0, x1: SIZE, y1: SIZE };
+    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 18), 'open');
+    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 28), null);
+  });
+
+  for (const [name, ink, expected] of cases) {
+    it(name, () => {
+      assert.equal(boxShape(ink, SIZE, { x0: 0, y0: 0, x1: SIZE, y1: SIZE }, 40), expected);
+    });
+  }
+});

@@ -1,0 +1,125 @@
+// Runs the offline engine's pixel work (cleaning the photo, measuring its ink) on a worker thread:
+// those loops take hundreds of milliseconds per page, which on the request loop stall every other
+// request while several pages are read at once. Node only.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { measurePage } from './ink.ts';
+import type { OcrLine } from './layout.ts';
+import type { Prepared } from './preprocess.ts';
+import { preparePage } from './preprocess.ts';
+
+export type PixelJob =
+  | { kind: 'prepare'; image: Uint8Array }
+  | { kind: 'measure'; lines: OcrLine[]; ink: Uint8Array; width: number; height: number };
+
+export type PixelResult = Prepared | { lines: OcrLine[]; rules: number[] };
+
+export type PixelReply = { id: number; result: PixelResult } | { id: number; error: string };
+
+export async function runJob(job: PixelJob): Promise<PixelResult> {
+  if (job.kind === 'prepare') return preparePage(job.image);
+  return measurePage(job.lines, job.ink, job.width, job.height);
+}
+
+/** The ink of a prepared page travels back by moving its memory, not by copying it. */
+export function transferables(value: PixelResult): ArrayBuffer[] {
+  const ink = 'ink' in value ? value.ink : null;
+  return ink && ink.buffer instanceof ArrayBuffer && ink.byteOffset === 0 ? [ink.buffer] : [];
+}
+
+interface Waiting {
+  job: PixelJob;
+  resolve: (value: PixelResult) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Waiting>;
+  answered: boolean;
+}
+
+let thread: Thread | null = null;
+// Set when a thread could not even start (no TypeScript loader, no threads): the work stays here.
+let unavailable = false;
+let nextId = 1;
+
+/**
+ * The thread's entry is TypeScript, which a worker thread does not load by itself: the loader the
+ * process runs under is asked to import it.
+ */
+function threadSource(): string {
+  const here = import.meta.url;
+  const entry = fileURLToPath(new URL('./pixelWorker.ts', here).href);
+  const loader = pathToFileURL(
+    join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+  ).href;
+  return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}));`;
+}
+
+function startThread(): Thread {
+  const worker = new Worker(threadSource(), { eval: true });
+  const started: Thread = { worker, pending: new Map(), answered: false };
+  const failAll = (error: Error) => {
+    if (thread === started) thread = null;
+    const waiting = [...started.pending.values()];
+    started.pending.clear();
+    if (!started.answered) {
+      unavailable = true;
+      console.warn(`ocr-page: no pixel thread, reading on the request loop (${error.message})`);
+      for (const { job, resolve, reject } of waiting) runJob(job).then(resolve, reject);
+      return;
+    }
+    for (const { reject } of waiting) reject(error);
+  };
+  worker.on('message', (reply: PixelReply) => {
+    started.answered = true;
+    const waiting = started.pending.get(reply.id);
+    if (!waiting) return;
+    started.pending.delete(reply.id);
+    if (started.pending.size === 0) worker.unref();
+    if ('error' in reply) waiting.reject(new Error(reply.error));
+    else waiting.resolve(reply.result);
+  });
+  worker.on('error', failAll);
+  worker.on('exit', (code) => failAll(new Error(`pixel thread ended (${code})`)));
+  // An idle thread never holds the process open.
+  worker.unref();
+  return started;
+}
+
+/**
+ * Runs a job on the pixel thread; `inline` runs it here instead (to compare the two, and where no
+ * worker thread can be started).
+ */
+export function runPixels(job: PixelJob, inline = false): Promise<PixelResult> {
+  if (inline || unavailable) return runJob(job);
+  try {
+    thread ??= startThread();
+  } catch {
+    unavailable = true;
+    return runJob(job);
+  }
+  const current = thread;
+  const id = nextId++;
+  return new Promise<PixelResult>((resolve, reject) => {
+    current.pending.set(id, { job, resolve, reject });
+    current.worker.ref();
+    // The ink is moved only once the job is sure to run there; a fallback here still needs it.
+    current.worker.postMessage({ id, job });
+  });
+}
+
+/** Where the pixel work runs: on its thread (once started), or here because none could start. */
+export function pixelThreadState(): 'not started' | 'thread' | 'inline' {
+  return unavailable ? 'inline' : thread ? 'thread' : 'not started';
+}
+
+export async function endPixelThread(): Promise<void> {
+  const current = thread;
+  thread = null;
+  if (current) await current.worker.terminate();
+}
