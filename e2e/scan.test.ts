@@ -243,6 +243,10 @@ describe('a first scan in the browser', () => {
     );
     assert.deepEqual(created, { user_id: userId, status: 'ready', blocks: [] });
 
+    // The note's back control leads to the notes list, which lists it; the list's own leads home.
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await page.waitForURL(/\/history$/);
+    await page.getByText(T('scan.titlePlaceholder')).first().waitFor();
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.getByRole('link', { name: T('home.seeAll') }).waitFor();
     assert.equal(pathname(page), '/home');
