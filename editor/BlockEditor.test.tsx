@@ -355,8 +355,9 @@ describe('dragging', () => {
       });
     }
   }
-  const handleOf = (index: number) =>
-    within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle').props;
+  const handleOfNode = (index: number) =>
+    within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle');
+  const handleOf = (index: number) => handleOfNode(index).props;
   const shiftOf = (index: number) => {
     const style = StyleSheet.flatten(screen.getByTestId(`block-row-${index}`).props.style);
     return (style.transform as { translateY: number }[] | undefined)?.[0]?.translateY ?? 0;
@@ -402,6 +403,20 @@ describe('dragging', () => {
     expect(reports).toEqual([]);
     expect([0, 1, 2, 3, 4].map(shiftOf)).toEqual([0, 0, 0, 0, 0]);
     expect(highlighted()).toEqual(['0: A', '3: D']);
+  });
+
+  test.each([
+    ['one place down', 0, 'increment', ['B', 'A', '—', 'D', 'E'], ['1: A', '3: D']],
+    ['one place up, past the divider', 3, 'decrement', ['A', 'B', 'D', '—', 'E'], ['0: A', '2: D']],
+    ['not above the first place', 0, 'decrement', undefined, ['0: A', '3: D']],
+    ['not below the last place', 4, 'increment', undefined, ['0: A', '3: D']],
+  ])('a screen reader moves a block %s', async (_name, index, action, order, marks) => {
+    await show(BODY, { uncertain: MARKS });
+    await fireEvent(handleOfNode(index), 'accessibilityAction', {
+      nativeEvent: { actionName: action },
+    });
+    expect(texts()).toEqual(order);
+    expect(highlighted()).toEqual(marks);
   });
 
   test('starting a drag closes the open field', async () => {

@@ -236,20 +236,31 @@ class EditorModel {
     if (!drag || drag.from !== index) return;
     const to = this.target(drag.from, dy);
     this.endDrag();
-    if (to === drag.from) return;
-    const body = moveBlock(this.blocks, this.marks, drag.from, to);
-    const keys = [...this.keys];
-    keys.splice(to, 0, ...keys.splice(drag.from, 1));
-    this.keys = keys;
-    const heights = this.blocks.map((_block, k) => this.heights[k]);
-    heights.splice(to, 0, ...heights.splice(drag.from, 1));
-    this.heights = heights;
-    this.setMarks(body.uncertain);
-    this.report(body.blocks);
+    if (to !== drag.from) this.moveTo(drag.from, to);
+  }
+
+  /** One place up or down, for screen readers and the keyboard, which cannot drag. */
+  step(index: number, delta: 1 | -1): void {
+    const to = index + delta;
+    if (this.drag || !this.blocks[index] || to < 0 || to >= this.blocks.length) return;
+    if (this.editing !== null) this.setEditing(null);
+    this.moveTo(index, to);
   }
 
   dragCancel(): void {
     if (this.drag) this.endDrag();
+  }
+
+  private moveTo(from: number, to: number): void {
+    const body = moveBlock(this.blocks, this.marks, from, to);
+    const keys = [...this.keys];
+    keys.splice(to, 0, ...keys.splice(from, 1));
+    this.keys = keys;
+    const heights = this.blocks.map((_block, k) => this.heights[k]);
+    heights.splice(to, 0, ...heights.splice(from, 1));
+    this.heights = heights;
+    this.setMarks(body.uncertain);
+    this.report(body.blocks);
   }
 
   private height(index: number): number {
@@ -605,6 +616,7 @@ function BlockContent({
             move={(dy) => model.dragMove(index, dy)}
             end={(dy) => model.dragEnd(index, dy)}
             cancel={() => model.dragCancel()}
+            step={(delta) => model.step(index, delta)}
           />
           {marker}
           <View style={styles.textArea}>
