@@ -247,6 +247,16 @@ test('two photographed pages become a corrected, saved and copied note', async (
     .getByText(moved.text ?? '', { exact: true })
     .waitFor();
 
+  // From the keyboard: the second block goes one place up.
+  await blockRow(page, 1)
+    .getByRole('slider', { name: T('editor.drag') })
+    .focus();
+  await page.keyboard.press('ArrowUp');
+  expected.splice(0, 0, ...expected.splice(1, 1));
+  await blockRow(page, 0)
+    .getByText(expected[0].text ?? '', { exact: true })
+    .waitFor();
+
   // The last block is swiped away and the deletion confirmed.
   page.once('dialog', (dialog) => void dialog.accept());
   const lastIndex = expected.length - 1;
