@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OcrLine } from './layout.ts';
-import { layoutPage, lineMarker } from './layout.ts';
+import { layoutPage, lineMarker, looksMisread } from './layout.ts';
 
 /** A line of words laid out left to right; `low` lists words read with little confidence. */
 function line(
@@ -265,4 +265,26 @@ describe('layoutPage', () => {
       title_suggestion: '',
     });
   });
+});
+
+describe('looksMisread', () => {
+  const cases: [string, boolean][] = [
+    ['deSianee', true],
+    ['ZdZ2bts', true],
+    ['the=Ticst', true],
+    ['4€5(', true],
+    ['k', true],
+    ['Ship', false],
+    ['MEETING', false],
+    ['Friday.', false],
+    ['(see', false],
+    ['w', false],
+    ['I', false],
+    ['2026', false],
+    ['"Less', false],
+    ['zdrowie,', false],
+  ];
+  for (const [word, expected] of cases) {
+    it(JSON.stringify(word), () => assert.equal(looksMisread(word), expected));
+  }
 });

@@ -111,6 +111,23 @@ export function lineMarker(text: string): Marker | null {
   return null;
 }
 
+/** The words of one letter that Polish and English have; any other lone letter is a misreading. */
+const ONE_LETTER_WORDS = new Set(['a', 'i', 'o', 'u', 'w', 'z', 'A', 'I', 'O', 'U', 'W', 'Z']);
+
+/**
+ * Shapes that written words do not take, whatever confidence Tesseract puts in them: a capital
+ * inside a lowercase word, letters mixed with digits, signs no one writes in a word, a lone letter
+ * that is no word.
+ */
+export function looksMisread(text: string): boolean {
+  const word = text.replace(/^[("„“'‚]+|[.,:;!?"”'’]+$/g, '');
+  if (!word) return false;
+  if (/\p{Ll}\p{Lu}/u.test(word)) return true;
+  if (/\p{L}/u.test(word) && /\d/.test(word)) return true;
+  if (/[€%®©@#^~=<>{}\\|_$&*+\])]/.test(word)) return true;
+  return /^\p{L}$/u.test(word) && !ONE_LETTER_WORDS.has(word);
+}
+
 /**
  * Punched holes and scribbles in the margin are read as a stray character far to the left of the
  * line's text: drop short leading words separated from the rest by a wide gap.
@@ -280,7 +297,7 @@ export function layoutPage({
   drafts.forEach((draft, index) => {
     const seen = new Set<string>();
     for (const word of draft.words) {
-      if (word.confidence >= uncertainBelow) continue;
+      if (word.confidence >= uncertainBelow && !looksMisread(word.text)) continue;
       const text = word.text.trim();
       if (!text || seen.has(text) || !draft.block.text.includes(text)) continue;
       seen.add(text);
