@@ -34,7 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './screens' }],
+    // No generated route list: it would show every route to anyone.
+    ['expo-router', { root: './screens', sitemap: false }],
     'expo-secure-store',
     'expo-font',
     'expo-localization',

@@ -10,6 +10,6 @@ module.exports = {
     '<rootDir>/scripts/',
     '<rootDir>/dist/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.local-data/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.local-data/', '<rootDir>/.tmp/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

@@ -2,6 +2,7 @@
 /* global jest */
 
 // Screens sit in safe areas; under test there is no device, so insets are zero.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );

@@ -1,46 +1,38 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { deferred, FakeBackend, type Reply } from '../testing';
 import type { Profile } from './profile';
 import { DEFAULT_PROFILE, fetchProfile, useProfile } from './profile';
 
-type Answer = { data?: unknown; error?: unknown };
-
-// A backend client that answers each call from a queue, or holds it until the test settles it.
-const mockBackend = {
-  reads: [] as (Answer | Promise<Answer> | Error)[],
-  writes: [] as Answer[],
-  user: { id: 'user-1' } as { id: string } | null,
-  calls: [] as unknown[][],
-};
-
+const mockBackend = new FakeBackend();
 jest.mock('../backend/client', () => ({
-  supabase: {
-    auth: {
-      getUser: async () => ({ data: { user: mockBackend.user }, error: null }),
-    },
-    from: (table: string) => ({
-      select: (columns: string) => ({
-        maybeSingle: () => {
-          mockBackend.calls.push(['select', table, columns]);
-          const answer = mockBackend.reads.shift() ?? { data: null, error: null };
-          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-        },
-      }),
-      update: (patch: unknown) => ({
-        eq: (column: string, value: unknown) => {
-          mockBackend.calls.push(['update', table, patch, column, value]);
-          return Promise.resolve(mockBackend.writes.shift() ?? { error: null });
-        },
-      }),
-    }),
+  get supabase() {
+    return mockBackend.client;
   },
 }));
 
-function deferred() {
-  let resolve!: (a: Answer) => void;
-  const promise = new Promise<Answer>((r) => (resolve = r));
-  return { promise, resolve };
+/** Profile reads answered in turn, the last one repeated; a deferred reply holds its read. */
+function reads(...answers: (Reply | Promise<Reply> | Error)[]) {
+  mockBackend.answer(
+    'profiles',
+    () => (answers.length > 1 ? answers.shift() : answers[0]) ?? { data: null, error: null },
+    'select',
+  );
 }
+
+const selects = () => mockBackend.queriesOf('profiles', 'select');
+/** The profile writes made: patch, then the row filter. */
+const updates = () =>
+  mockBackend.queriesOf('profiles', 'update').map((query) => [query.row, ...query.filters.flat()]);
+
+// Written out, not taken from the module: a changed default must fail here.
+const DEFAULTS: Profile = {
+  locale: 'pl',
+  ocr_language: 'auto',
+  keep_images: true,
+  share_format: 'markdown',
+  add_footer: true,
+};
 
 const stored: Profile = {
   locale: 'en',
@@ -50,18 +42,13 @@ const stored: Profile = {
   add_footer: false,
 };
 
-beforeEach(() => {
-  mockBackend.reads = [];
-  mockBackend.writes = [];
-  mockBackend.user = { id: 'user-1' };
-  mockBackend.calls = [];
-});
+beforeEach(() => mockBackend.reset());
 
 describe('fetchProfile', () => {
   it('reads exactly the five columns of profiles, unfiltered', async () => {
     await fetchProfile();
-    expect(mockBackend.calls).toEqual([
-      ['select', 'profiles', 'locale, ocr_language, keep_images, share_format, add_footer'],
+    expect(selects().map((query) => query.calls)).toEqual([
+      [['select', 'locale, ocr_language, keep_images, share_format, add_footer'], ['maybeSingle']],
     ]);
   });
 
@@ -70,40 +57,38 @@ describe('fetchProfile', () => {
     ['a reported error', { data: null, error: { message: 'boom' } }],
     ['a rejected call', new Error('offline')],
   ])('gives exactly the defaults for %s', async (_case, answer) => {
-    mockBackend.reads = [answer];
+    reads(answer);
     const profile = await fetchProfile();
-    expect(profile).toEqual(DEFAULT_PROFILE);
+    expect(profile).toEqual(DEFAULTS);
     // A copy: a screen that changes its profile must not change the defaults.
     expect(profile).not.toBe(DEFAULT_PROFILE);
   });
 
   it('carries every stored value of a row', async () => {
-    mockBackend.reads = [{ data: { ...stored }, error: null }];
+    reads({ data: { ...stored }, error: null });
     expect(await fetchProfile()).toEqual(stored);
   });
 
   it('lets a column without a value replace the default with none', async () => {
-    mockBackend.reads = [
-      { data: { ...stored, share_format: null, keep_images: null }, error: null },
-    ];
+    reads({ data: { ...stored, share_format: null, keep_images: null }, error: null });
     expect(await fetchProfile()).toEqual({ ...stored, share_format: null, keep_images: null });
   });
 });
 
 describe('useProfile', () => {
   it('holds nothing, then the read profile, and reads only once', async () => {
-    const read = deferred();
-    mockBackend.reads = [read.promise];
+    const read = deferred<Reply>();
+    reads(read.promise);
     const { result, rerender } = await renderHook(() => useProfile());
     expect(result.current.profile).toBeNull();
     await act(async () => read.resolve({ data: { ...stored }, error: null }));
     expect(result.current.profile).toEqual(stored);
     await rerender({});
-    expect(mockBackend.calls.filter((c) => c[0] === 'select')).toHaveLength(1);
+    expect(selects()).toHaveLength(1);
   });
 
   it('shows a change at once and writes exactly the patch to the user’s row', async () => {
-    mockBackend.reads = [{ data: { ...stored }, error: null }];
+    reads({ data: { ...stored }, error: null });
     const { result } = await renderHook(() => useProfile());
     await act(async () => {});
 
@@ -113,18 +98,12 @@ describe('useProfile', () => {
     });
     expect(result.current.profile).toEqual({ ...stored, share_format: 'markdown' });
     expect(await written).toBe(true);
-    expect(mockBackend.calls).toContainEqual([
-      'update',
-      'profiles',
-      { share_format: 'markdown' },
-      'id',
-      'user-1',
-    ]);
+    expect(updates()).toEqual([[{ share_format: 'markdown' }, 'id', 'user-1']]);
   });
 
   it('before the first read changes nothing locally but still writes', async () => {
-    const read = deferred();
-    mockBackend.reads = [read.promise];
+    const read = deferred<Reply>();
+    reads(read.promise);
     const { result } = await renderHook(() => useProfile());
 
     let written = false;
@@ -133,22 +112,16 @@ describe('useProfile', () => {
     });
     expect(written).toBe(true);
     expect(result.current.profile).toBeNull();
-    expect(mockBackend.calls).toContainEqual([
-      'update',
-      'profiles',
-      { locale: 'en' },
-      'id',
-      'user-1',
-    ]);
+    expect(updates()).toEqual([[{ locale: 'en' }, 'id', 'user-1']]);
 
     await act(async () => read.resolve({ data: { ...stored }, error: null }));
     expect(result.current.profile).toEqual(stored);
   });
 
   it('after a failed write answers no at once and returns to the stored values once re-read', async () => {
-    const reread = deferred();
-    mockBackend.reads = [{ data: { ...stored }, error: null }, reread.promise];
-    mockBackend.writes = [{ error: { message: 'denied' } }];
+    const reread = deferred<Reply>();
+    reads({ data: { ...stored }, error: null }, reread.promise);
+    mockBackend.answer('profiles', { data: null, error: { message: 'denied' } }, 'update');
     const { result } = await renderHook(() => useProfile());
     await act(async () => {});
 
@@ -165,23 +138,20 @@ describe('useProfile', () => {
   });
 
   it('after a failed write and a failed re-read holds the defaults', async () => {
-    mockBackend.reads = [
-      { data: { ...stored }, error: null },
-      { data: null, error: { message: 'x' } },
-    ];
-    mockBackend.writes = [{ error: { message: 'denied' } }];
+    reads({ data: { ...stored }, error: null }, { data: null, error: { message: 'x' } });
+    mockBackend.answer('profiles', { data: null, error: { message: 'denied' } }, 'update');
     const { result } = await renderHook(() => useProfile());
     await act(async () => {});
 
     await act(async () => {
       await result.current.update({ locale: 'pl' });
     });
-    expect(result.current.profile).toEqual(DEFAULT_PROFILE);
+    expect(result.current.profile).toEqual(DEFAULTS);
   });
 
   it('with nobody signed in answers no, writes nothing and keeps the local change', async () => {
     mockBackend.user = null;
-    mockBackend.reads = [{ data: { ...stored }, error: null }];
+    reads({ data: { ...stored }, error: null });
     const { result } = await renderHook(() => useProfile());
     await act(async () => {});
 
@@ -190,9 +160,9 @@ describe('useProfile', () => {
       written = await result.current.update({ ocr_language: 'auto' });
     });
     expect(written).toBe(false);
-    expect(mockBackend.calls.some((c) => c[0] === 'update')).toBe(false);
+    expect(updates()).toEqual([]);
     expect(result.current.profile).toEqual({ ...stored, ocr_language: 'auto' });
     // No write failed, so nothing is read again.
-    expect(mockBackend.calls.filter((c) => c[0] === 'select')).toHaveLength(1);
+    expect(selects()).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { supabase } from '../backend/client';
+import { currentUserId } from '../backend/currentUser';
+import type { TablesUpdate } from '../types/database';
 
 /**
  * The user's preferences. The app writes only the values named in the comments, but a stored column
@@ -19,7 +21,8 @@ export type Profile = {
   add_footer: boolean | null;
 };
 
-export type ProfilePatch = Partial<Profile>;
+/** Only values the stored columns accept may be written. */
+export type ProfilePatch = Pick<TablesUpdate<'profiles'>, keyof Profile>;
 
 export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({
   locale: 'pl',
@@ -39,27 +42,22 @@ export async function fetchProfile(): Promise<Profile> {
     // No filter: the service returns only the signed-in user's row.
     const { data, error } = await supabase.from('profiles').select(COLUMNS).maybeSingle();
     if (error || !data) return profile;
-    const row = data as Record<string, unknown>;
-    for (const field of FIELDS) {
-      if (field in row) (profile as Record<string, unknown>)[field] = row[field] ?? null;
-    }
+    const keep = <Field extends keyof Profile>(field: Field) => {
+      if (field in data) profile[field] = data[field] ?? null;
+    };
+    FIELDS.forEach(keep);
     return profile;
   } catch {
     return { ...DEFAULT_PROFILE };
   }
 }
 
-async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
-  let userId: string | undefined;
+/** Writes exactly the patch's fields to the signed-in user's row, with one user lookup. */
+export async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+  const user = await currentUserId();
+  if (!user.ok) return user.code === 'no_user' ? 'no user' : 'failed';
   try {
-    const { data } = await supabase.auth.getUser();
-    userId = data.user?.id;
-  } catch {
-    userId = undefined;
-  }
-  if (!userId) return 'no user';
-  try {
-    const { error } = await supabase.from('profiles').update(patch).eq('id', userId);
+    const { error } = await supabase.from('profiles').update(patch).eq('id', user.id);
     return error ? 'failed' : 'written';
   } catch {
     return 'failed';

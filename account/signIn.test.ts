@@ -145,6 +145,7 @@ describe('signOut', () => {
     auth.signOut.mockRejectedValue(new Error('offline'));
     await expect(signOut()).resolves.toBeUndefined();
     expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
 });
 

@@ -87,7 +87,8 @@ export async function signInWithGoogle(): Promise<ActionResult> {
 /** Ends the session; the session state shows whether it worked, nothing is reported. */
 export async function signOut(): Promise<void> {
   try {
-    await supabase.auth.signOut();
+    // This device only: the user's other phones and browsers stay signed in.
+    await supabase.auth.signOut({ scope: 'local' });
   } catch {
     // The client clears the local session even when the service cannot be reached.
   }

@@ -70,14 +70,24 @@ describe('createChunkedStorage', () => {
     expect(mem.entries.has('K')).toBe(false);
   });
 
-  test('splits by 16-bit units and joins back the exact text, surrogate pairs included', async () => {
-    const mem = memoryStore();
-    const storage = createChunkedStorage(mem.store);
-    const value = 'x'.repeat(CHUNK_SIZE - 1) + '😀' + 'żółw';
-    await storage.setItem('K', value);
-    expect(mem.entries.get('K.0')).toHaveLength(CHUNK_SIZE);
-    await expect(storage.getItem('K')).resolves.toBe(value);
-  });
+  test.each([
+    ['falls across a cut', 'x'.repeat(CHUNK_SIZE - 1) + '😀' + 'żółw', CHUNK_SIZE - 1],
+    ['ends a chunk', 'x'.repeat(CHUNK_SIZE - 2) + '😀' + 'żółw', CHUNK_SIZE],
+    ['is the whole value', '😀', 2],
+  ])(
+    'a surrogate pair that %s stays whole, so the text reads back exactly',
+    async (_case, value, firstChunk) => {
+      const mem = memoryStore();
+      // As a native store may do: a lone half of a pair does not survive the write.
+      const setItem = mem.store.setItem;
+      mem.store.setItem = (key, text) =>
+        setItem(key, new TextDecoder().decode(new TextEncoder().encode(text)));
+      const storage = createChunkedStorage(mem.store);
+      await storage.setItem('K', value);
+      expect(mem.entries.get('K.0')).toHaveLength(firstChunk);
+      await expect(storage.getItem('K')).resolves.toBe(value);
+    },
+  );
 
   test.each([
     ['no entries at all', {}, null],

@@ -13,6 +13,22 @@ export type KeyValueStore = {
 
 export type ChunkedStorage = KeyValueStore;
 
+/**
+ * The value cut into chunks of at most CHUNK_SIZE units, never between the two halves of a surrogate
+ * pair: a native store may turn a lone half into U+FFFD, and the joined value would not read back.
+ */
+function splitChunks(value: string): string[] {
+  const chunks: string[] = [];
+  for (let start = 0; start < value.length;) {
+    let end = Math.min(start + CHUNK_SIZE, value.length);
+    const last = value.charCodeAt(end - 1);
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    chunks.push(value.slice(start, end));
+    start = end;
+  }
+  return chunks;
+}
+
 const countKey = (key: string) => `${key}.n`;
 const chunkKey = (key: string, index: number) => `${key}.${index}`;
 
@@ -43,11 +59,11 @@ export function createChunkedStorage(store: KeyValueStore): ChunkedStorage {
 
     async setItem(key, value) {
       await removeItem(key);
-      const count = Math.ceil(value.length / CHUNK_SIZE);
-      for (let i = 0; i < count; i++) {
-        await store.setItem(chunkKey(key, i), value.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE));
+      const chunks = splitChunks(value);
+      for (let i = 0; i < chunks.length; i++) {
+        await store.setItem(chunkKey(key, i), chunks[i]);
       }
-      await store.setItem(countKey(key), String(count));
+      await store.setItem(countKey(key), String(chunks.length));
     },
 
     removeItem,

@@ -1,7 +1,7 @@
 import { AppState } from 'react-native';
 
-jest.mock('@supabase/supabase-js', () => ({
-  createClient: jest.fn(() => ({
+jest.mock('./appClient', () => ({
+  createAppClient: jest.fn(() => ({
     auth: { startAutoRefresh: jest.fn(), stopAutoRefresh: jest.fn() },
   })),
 }));
@@ -9,7 +9,7 @@ jest.mock('@supabase/supabase-js', () => ({
 describe('the backend client', () => {
   test('is created once with PKCE, persisted chunked storage, refresh on, link detection off', () => {
     const listen = jest.spyOn(AppState, 'addEventListener');
-    const { createClient } = jest.requireMock('@supabase/supabase-js');
+    const { createAppClient: createClient } = jest.requireMock('./appClient');
     // Loaded here, after the spy, because creating the client registers the watcher.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { supabase } = require('./client');
@@ -20,13 +20,13 @@ describe('the backend client', () => {
     const [url, key, options] = createClient.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:54321');
     expect(key).toMatch(/^eyJ/);
-    expect(options.auth).toMatchObject({
+    expect(options).toMatchObject({
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
       flowType: 'pkce',
     });
-    expect(Object.keys(options.auth.storage).sort()).toEqual(['getItem', 'removeItem', 'setItem']);
+    expect(Object.keys(options.storage).sort()).toEqual(['getItem', 'removeItem', 'setItem']);
 
     // The foreground watcher is registered with the client, once.
     expect(listen).toHaveBeenCalledTimes(1);

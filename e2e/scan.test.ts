@@ -171,15 +171,11 @@ describe('a first scan in the browser', () => {
     assert.equal(new URL(page.url()).searchParams.get('pages'), '2');
     await page.getByText(T('scan.reading')).waitFor();
     // Page 2 counts as handled once its refusal is recorded; page 1 waits for a reading that never
-    // comes, so the screen keeps reading and names the limit for page 2.
+    // comes, so the screen keeps reading, with nothing but its progress.
     await page
       .getByText(T('scan.pageProgress').replace('{{n}}', '2').replace('{{total}}', '2'))
       .waitFor();
-    await page
-      .getByRole('alert')
-      .filter({ hasText: T('scan.limitPage').replace('{{n}}', '2') })
-      .waitFor();
-    assert.equal(await page.getByRole('alert').count(), 1);
+    assert.equal(await page.getByRole('alert').count(), 0);
 
     const [note] = await rows<{ user_id: string; status: string }>(
       'select user_id, status from public.scans where id = $1',
@@ -231,7 +227,8 @@ describe('a first scan in the browser', () => {
     await checkScreen(page, 'scan-reading', T('scan.reading'));
 
     // Back home: the unsaved note is still "processing" and not listed; the notice stays away.
-    await page.getByRole('button', { name: T('common.back') }).click();
+    // The reading view has no controls of its own: the browser's back returns home.
+    await page.goBack();
     await page.getByRole('button', { name: T('home.cardTitle') }).waitFor();
     assert.equal(pathname(page), '/home');
     await page.getByText(T('home.noRecent')).waitFor();

@@ -1,6 +1,33 @@
-import { View } from 'react-native';
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from 'react-native';
 
-import type { Block, UncertainMark } from '../notes/blocks';
+import { type PlainKey, useT } from '../i18n';
+import {
+  type Block,
+  blockNumbers,
+  blockText,
+  dropIndex,
+  insertBlock,
+  LIST_TYPES,
+  moveBlock,
+  removeBlock,
+  splitUncertain,
+  type UncertainMark,
+  withType,
+} from '../notes/blocks';
+import { fonts, minTouch, radius, spacing, useTheme } from '../ui';
+import { DragHandle } from './DragHandle';
+import { SwipeRow } from './SwipeRow';
 
 export type BlockEditorProps = {
   blocks: readonly Block[];
@@ -11,7 +38,652 @@ export type BlockEditorProps = {
   startEditing?: number;
 };
 
-// Placeholder until the editor lands; the props are the final interface.
-export function BlockEditor(_props: BlockEditorProps) {
-  return <View />;
+/** Space between rows; also the gap the drop position is computed with. */
+export const ROW_GAP = spacing.s;
+/** The height a row counts with until it has been measured. */
+export const UNMEASURED_HEIGHT = 40;
+
+export const FORMAT_CHIPS: readonly { type: Block['type']; label: PlainKey }[] = [
+  { type: 'paragraph', label: 'editor.format.paragraph' },
+  { type: 'heading', label: 'editor.format.heading' },
+  { type: 'bullet', label: 'editor.format.bullet' },
+  { type: 'numbered', label: 'editor.format.numbered' },
+  { type: 'todo', label: 'editor.format.todo' },
+];
+
+const NO_MARKS: readonly string[] = Object.freeze([]);
+const LINE_BREAK = /\r\n|\n|\r/;
+
+export type TextChange = {
+  blocks: Block[];
+  uncertain: UncertainMark[];
+  /** The block open for typing afterwards, or null. */
+  editing: number | null;
+};
+
+const isBlank = (text: string) => text.trim() === '';
+const isListType = (type: Block['type']) => (LIST_TYPES as readonly string[]).includes(type);
+
+/**
+ * What typing `text` into block `index` does: Enter in a list item starts the next item (or, in an
+ * empty item, ends the list), an emptied block goes at once, anything else is kept as typed.
+ */
+export function changeText(
+  blocks: readonly Block[],
+  marks: readonly UncertainMark[],
+  index: number,
+  text: string,
+): TextChange {
+  const block = blocks[index];
+  const lineBreak = LINE_BREAK.exec(text);
+  if (lineBreak && isListType(block.type)) {
+    const head = text.slice(0, lineBreak.index);
+    const tail = text
+      .slice(lineBreak.index + lineBreak[0].length)
+      .split(LINE_BREAK)
+      .join(' ');
+    if (isBlank(head)) {
+      const next = blocks.slice();
+      next[index] = { ...withType(block, 'paragraph'), text: tail };
+      return { blocks: next, uncertain: marks as UncertainMark[], editing: index };
+    }
+    const kept = blocks.slice();
+    kept[index] = { ...block, text: head };
+    const item = withType({ type: 'paragraph', text: tail }, block.type);
+    const inserted = insertBlock(kept, marks, index + 1, item);
+    return { ...inserted, editing: index + 1 };
+  }
+  if (isBlank(text)) {
+    return { ...removeBlock(blocks, marks, index), editing: null };
+  }
+  const next = blocks.slice();
+  next[index] = { ...block, text };
+  return { blocks: next, uncertain: marks as UncertainMark[], editing: index };
 }
+
+/** The chip tap rule: the selected chip again means back to a paragraph. */
+export function chipType(current: Block['type'], tapped: Block['type']): Block['type'] {
+  return tapped === current && tapped !== 'paragraph' ? 'paragraph' : tapped;
+}
+
+type DragState = { from: number; to: number };
+
+let keyCounter = 0;
+const newKey = () => `b${++keyCounter}`;
+
+type Shift = { value: Animated.Value; target: number };
+
+/**
+ * What the editor knows between redraws, and its operations. One object for all rows, so their
+ * callbacks never change; each operation reads the state of the latest redraw.
+ */
+class EditorModel {
+  blocks: readonly Block[] = [];
+  onChange: (blocks: Block[]) => void = () => {};
+  marks: readonly UncertainMark[];
+  editing: number | null;
+  /** Per position, not per block: a removal or insertion leaves them for the next layout pass. */
+  heights: number[] = [];
+  drag: DragState | null = null;
+  /** Row identities, kept in step with the blocks through the editor's own edits. */
+  keys: string[] = [];
+  readonly dragOffset = new Animated.Value(0);
+  private readonly shifts = new Map<string, Shift>();
+
+  constructor(
+    marks: readonly UncertainMark[],
+    editing: number | null,
+    private readonly show: {
+      marks: (marks: readonly UncertainMark[]) => void;
+      editing: (index: number | null) => void;
+      dragging: (key: string | null) => void;
+    },
+  ) {
+    this.marks = marks;
+    this.editing = editing;
+  }
+
+  /** The row keys for this list; a list changed from outside gets fresh ones. */
+  keysFor(blocks: readonly Block[]): readonly string[] {
+    if (this.keys.length !== blocks.length) this.keys = blocks.map(newKey);
+    return this.keys;
+  }
+
+  sync(blocks: readonly Block[], onChange: (blocks: Block[]) => void): void {
+    this.blocks = blocks;
+    this.onChange = onChange;
+  }
+
+  shiftOf(key: string): Animated.Value {
+    return this.shift(key).value;
+  }
+
+  open(index: number): void {
+    if (this.editing === index) return;
+    const removed = this.closeOpen();
+    this.setEditing(removed !== null && removed < index ? index - 1 : index);
+  }
+
+  type(index: number, text: string): void {
+    if (!this.blocks[index]) return;
+    const change = changeText(this.blocks, this.marks, index, text);
+    if (change.blocks.length > this.blocks.length) {
+      this.keys = [...this.keys];
+      this.keys.splice(index + 1, 0, newKey());
+    } else if (change.blocks.length < this.blocks.length) {
+      this.keys = this.keys.filter((_key, k) => k !== index);
+    }
+    if (change.uncertain !== this.marks) this.setMarks(change.uncertain);
+    this.setEditing(change.editing);
+    this.report(change.blocks);
+  }
+
+  blur(index: number): void {
+    // Editing may already have passed elsewhere; only the open block's own blur counts.
+    if (this.editing === index) this.closeOpen();
+  }
+
+  setType(index: number, type: Block['type']): void {
+    const block = this.blocks[index];
+    if (block) this.replace(index, withType(block, chipType(block.type, type)));
+  }
+
+  toggle(index: number): void {
+    const block = this.blocks[index];
+    if (block) this.replace(index, { ...block, checked: block.checked !== true });
+  }
+
+  remove(index: number): void {
+    if (this.blocks[index]) this.removeAt(index);
+  }
+
+  append(): void {
+    this.closeOpen();
+    const index = this.blocks.length;
+    this.keys = [...this.keys, newKey()];
+    this.setEditing(index);
+    this.report(
+      insertBlock(this.blocks, this.marks, index, { type: 'paragraph', text: '' }).blocks,
+    );
+  }
+
+  measure(index: number, height: number): void {
+    if (this.heights[index] !== height) this.heights[index] = height;
+  }
+
+  dragStart(index: number): void {
+    if (this.editing !== null) this.setEditing(null);
+    this.dragOffset.setValue(0);
+    this.drag = { from: index, to: index };
+    this.show.dragging(this.keys[index] ?? null);
+  }
+
+  dragMove(index: number, dy: number): void {
+    const drag = this.drag;
+    if (!drag || drag.from !== index) return;
+    this.dragOffset.setValue(dy);
+    const to = this.target(drag.from, dy);
+    if (to === drag.to) return;
+    this.drag = { from: drag.from, to };
+    this.makeRoom(this.drag);
+  }
+
+  dragEnd(index: number, dy: number): void {
+    const drag = this.drag;
+    if (!drag || drag.from !== index) return;
+    const to = this.target(drag.from, dy);
+    this.endDrag();
+    if (to === drag.from) return;
+    const body = moveBlock(this.blocks, this.marks, drag.from, to);
+    const keys = [...this.keys];
+    keys.splice(to, 0, ...keys.splice(drag.from, 1));
+    this.keys = keys;
+    const heights = this.blocks.map((_block, k) => this.heights[k]);
+    heights.splice(to, 0, ...heights.splice(drag.from, 1));
+    this.heights = heights;
+    this.setMarks(body.uncertain);
+    this.report(body.blocks);
+  }
+
+  dragCancel(): void {
+    if (this.drag) this.endDrag();
+  }
+
+  private height(index: number): number {
+    return this.heights[index] ?? UNMEASURED_HEIGHT;
+  }
+
+  private target(from: number, dy: number): number {
+    return dropIndex(
+      this.blocks.map((_block, k) => this.height(k)),
+      ROW_GAP,
+      from,
+      dy,
+    );
+  }
+
+  private shift(key: string): Shift {
+    let shift = this.shifts.get(key);
+    if (!shift) {
+      shift = { value: new Animated.Value(0), target: 0 };
+      this.shifts.set(key, shift);
+    }
+    return shift;
+  }
+
+  // The rows between the dragged one and its target slide aside through their own animated
+  // values, so none of them is drawn again.
+  private makeRoom({ from, to }: DragState): void {
+    const room = this.height(from) + ROW_GAP;
+    this.keys.forEach((key, k) => {
+      if (k === from) return;
+      const goal =
+        from < to && k > from && k <= to ? -room : from > to && k >= to && k < from ? room : 0;
+      const shift = this.shift(key);
+      if (shift.target === goal) return;
+      shift.target = goal;
+      Animated.spring(shift.value, {
+        toValue: goal,
+        bounciness: 0,
+        speed: 20,
+        useNativeDriver: false,
+      }).start();
+    });
+  }
+
+  private endDrag(): void {
+    this.drag = null;
+    this.dragOffset.setValue(0);
+    for (const shift of this.shifts.values()) {
+      if (shift.target === 0) continue;
+      shift.value.stopAnimation();
+      shift.value.setValue(0);
+      shift.target = 0;
+    }
+    this.show.dragging(null);
+  }
+
+  private setEditing(index: number | null): void {
+    this.editing = index;
+    this.show.editing(index);
+  }
+
+  private setMarks(marks: readonly UncertainMark[]): void {
+    this.marks = marks;
+    this.show.marks(marks);
+  }
+
+  private report(blocks: Block[]): void {
+    this.blocks = blocks;
+    this.onChange(blocks);
+  }
+
+  private replace(index: number, block: Block): void {
+    const next = this.blocks.slice();
+    next[index] = block;
+    this.report(next);
+  }
+
+  private removeAt(index: number): void {
+    const body = removeBlock(this.blocks, this.marks, index);
+    this.keys = this.keys.filter((_key, k) => k !== index);
+    this.setEditing(null);
+    this.setMarks(body.uncertain);
+    this.report(body.blocks);
+  }
+
+  /** Closes the open field by the losing-focus rule; tells which block went, if one did. */
+  private closeOpen(): number | null {
+    const open = this.editing;
+    if (open === null) return null;
+    const block = this.blocks[open];
+    if (block && isBlank(blockText(block))) {
+      this.removeAt(open);
+      return open;
+    }
+    this.setEditing(null);
+    return null;
+  }
+}
+
+export function BlockEditor({ blocks, uncertain, onChange, startEditing }: BlockEditorProps) {
+  const t = useT();
+  const { colors } = useTheme();
+  const [marks, setMarks] = useState<readonly UncertainMark[]>(() => uncertain.slice());
+  const [editing, setEditing] = useState<number | null>(() =>
+    startEditing !== undefined && startEditing >= 0 && startEditing < blocks.length
+      ? startEditing
+      : null,
+  );
+  const [draggingKey, setDraggingKey] = useState<string | null>(null);
+  const [model] = useState(
+    () =>
+      new EditorModel(marks, editing, {
+        marks: setMarks,
+        editing: setEditing,
+        dragging: setDraggingKey,
+      }),
+  );
+  const keys = model.keysFor(blocks);
+  useLayoutEffect(() => {
+    model.sync(blocks, onChange);
+  });
+
+  const marksByBlock = useMemo(() => {
+    const byBlock: string[][] = [];
+    for (const mark of marks) (byBlock[mark.block] ??= []).push(mark.text);
+    return byBlock;
+  }, [marks]);
+  const numbers = useMemo(() => blockNumbers(blocks), [blocks]);
+
+  return (
+    <View style={styles.editor}>
+      {blocks.map((block, index) => {
+        const key = keys[index];
+        return (
+          <BlockRow
+            key={key}
+            rowKey={key}
+            index={index}
+            count={blocks.length}
+            block={block}
+            number={numbers[index]}
+            marks={marksByBlock[index] ?? NO_MARKS}
+            editing={editing === index}
+            dragged={draggingKey === key}
+            model={model}
+          />
+        );
+      })}
+      <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('editor.addParagraph')}
+          onPress={() => model.append()}
+          style={StyleSheet.absoluteFill}
+          testID="block-append"
+        />
+        {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
+            {t('editor.placeholder')}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+type RowProps = {
+  rowKey: string;
+  index: number;
+  count: number;
+  block: Block;
+  number: number;
+  marks: readonly string[];
+  editing: boolean;
+  dragged: boolean;
+  model: EditorModel;
+};
+
+// In the browser a press on these controls would move the focus off the open field and close it
+// before the press lands; keeping the focus where it is lets chips and the checkbox act on it.
+const keepFocus =
+  Platform.OS === 'web'
+    ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
+    : {};
+
+// A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
+const chipState = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
+
+function textStyle(type: Block['type']): TextStyle {
+  if (type === 'heading') return styles.heading;
+  if (type === 'quote') return styles.quote;
+  return styles.body;
+}
+
+/** Drawn again only when its own block, marks, open state or place changes. */
+const BlockRow = memo(function BlockRow({
+  rowKey,
+  index,
+  count,
+  block,
+  number,
+  marks,
+  editing,
+  dragged,
+  model,
+}: RowProps) {
+  const onLayout = (event: LayoutChangeEvent) =>
+    model.measure(index, event.nativeEvent.layout.height);
+  const translateY = dragged ? model.dragOffset : model.shiftOf(rowKey);
+
+  return (
+    <Animated.View
+      onLayout={onLayout}
+      style={[dragged && styles.dragged, { transform: [{ translateY }] }]}
+      testID={`block-row-${index}`}
+    >
+      {block.type === 'divider' ? (
+        <DividerLine />
+      ) : (
+        <BlockContent
+          index={index}
+          count={count}
+          block={block}
+          number={number}
+          marks={marks}
+          editing={editing}
+          model={model}
+        />
+      )}
+    </Animated.View>
+  );
+});
+
+function DividerLine() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.divider} testID="divider">
+      <View style={[styles.rule, { backgroundColor: colors.rule }]} />
+    </View>
+  );
+}
+
+type ContentProps = Omit<RowProps, 'rowKey' | 'dragged'>;
+
+function BlockContent({ index, count, block, number, marks, editing, model }: ContentProps) {
+  const t = useT();
+  const { colors } = useTheme();
+  const text = blockText(block);
+  const face = textStyle(block.type);
+  const segments = useMemo(() => splitUncertain(text, marks), [text, marks]);
+  const [fieldHeight, setFieldHeight] = useState<number | null>(null);
+  const chipLabel = FORMAT_CHIPS.find((chip) => chip.type === block.type)?.label;
+
+  let marker = null;
+  if (block.type === 'bullet') {
+    marker = <Text style={[styles.marker, { color: colors.inkSoft }]}>•</Text>;
+  } else if (block.type === 'numbered') {
+    marker = <Text style={[styles.marker, { color: colors.inkSoft }]}>{`${number}.`}</Text>;
+  } else if (block.type === 'todo') {
+    const checked = block.checked === true;
+    marker = (
+      <Pressable
+        {...keepFocus}
+        accessibilityRole="checkbox"
+        accessibilityLabel={t('scan.checkbox')}
+        aria-checked={checked}
+        onPress={() => model.toggle(index)}
+        style={styles.checkboxArea}
+      >
+        <View
+          style={[
+            styles.checkbox,
+            { borderColor: colors.inkSoft },
+            checked && { backgroundColor: colors.accent, borderColor: colors.accent },
+          ]}
+        >
+          {checked && <Text style={[styles.tick, { color: colors.onAccent }]}>✓</Text>}
+        </View>
+      </Pressable>
+    );
+  }
+
+  return (
+    <>
+      <SwipeRow enabled={!editing} onDelete={() => model.remove(index)}>
+        <View style={styles.line}>
+          <DragHandle
+            label={t('editor.drag')}
+            position={{ now: index + 1, max: count }}
+            start={() => model.dragStart(index)}
+            move={(dy) => model.dragMove(index, dy)}
+            end={(dy) => model.dragEnd(index, dy)}
+            cancel={() => model.dragCancel()}
+          />
+          {marker}
+          <View style={styles.textArea}>
+            {editing ? (
+              <TextInput
+                autoFocus
+                multiline
+                accessibilityLabel={t(chipLabel ?? 'editor.format.paragraph')}
+                value={text}
+                onChangeText={(typed) => model.type(index, typed)}
+                onBlur={() => model.blur(index)}
+                onContentSizeChange={(event) =>
+                  setFieldHeight(event.nativeEvent.contentSize.height)
+                }
+                scrollEnabled={false}
+                style={[
+                  face,
+                  styles.field,
+                  { color: colors.ink, borderColor: colors.accent },
+                  fieldHeight !== null && { height: Math.max(fieldHeight, face.lineHeight ?? 24) },
+                ]}
+                testID={`block-input-${index}`}
+              />
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => model.open(index)}
+                style={styles.shown}
+                testID={`block-text-${index}`}
+              >
+                <Text selectable={false} style={[face, { color: colors.ink }]}>
+                  {segments.map((segment, k) =>
+                    segment.uncertain ? (
+                      <Text key={k} style={{ backgroundColor: colors.mark }}>
+                        {segment.text}
+                      </Text>
+                    ) : (
+                      segment.text
+                    ),
+                  )}
+                </Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      </SwipeRow>
+      {editing && (
+        <View
+          {...keepFocus}
+          accessibilityRole="toolbar"
+          accessibilityLabel={t('editor.formatLabel')}
+          style={styles.chips}
+        >
+          {FORMAT_CHIPS.map((chip) => {
+            const selected = chip.type === block.type;
+            return (
+              <Pressable
+                key={chip.type}
+                accessibilityRole="button"
+                {...chipState(selected)}
+                onPress={() => model.setType(index, chip.type)}
+                style={styles.chipArea}
+              >
+                <View
+                  style={[
+                    styles.chip,
+                    selected
+                      ? { backgroundColor: colors.accent, borderColor: colors.accent }
+                      : { backgroundColor: colors.paper2, borderColor: colors.rule },
+                  ]}
+                >
+                  <Text
+                    style={[styles.chipText, { color: selected ? colors.onAccent : colors.ink }]}
+                  >
+                    {t(chip.label)}
+                  </Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { gap: ROW_GAP },
+  dragged: {
+    zIndex: 10,
+    opacity: 0.92,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  line: { flexDirection: 'row', alignItems: 'flex-start' },
+  textArea: { flex: 1, minWidth: 0 },
+  shown: {
+    minHeight: minTouch,
+    justifyContent: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: spacing.s,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  field: {
+    minHeight: minTouch,
+    paddingVertical: 9,
+    paddingHorizontal: spacing.s,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    textAlignVertical: 'top',
+  },
+  body: { fontFamily: fonts.sans, fontSize: 16, lineHeight: 24 },
+  heading: { fontFamily: fonts.serif, fontSize: 22, lineHeight: 30 },
+  quote: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 24 },
+  marker: {
+    fontFamily: fonts.sans,
+    fontSize: 16,
+    lineHeight: 24,
+    minWidth: 20,
+    paddingTop: 10,
+    textAlign: 'right',
+  },
+  checkboxArea: { width: 36, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
+  checkbox: {
+    width: 22,
+    height: 22,
+    borderWidth: 1.5,
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: { fontFamily: fonts.sansMedium, fontSize: 15, lineHeight: 18 },
+  divider: { paddingVertical: spacing.s },
+  rule: { height: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s, paddingLeft: 32 },
+  chipArea: { minHeight: minTouch, justifyContent: 'center' },
+  chip: { borderWidth: 1, borderRadius: radius.m, paddingHorizontal: 12, paddingVertical: 5 },
+  chipText: { fontFamily: fonts.sansMedium, fontSize: 14, lineHeight: 20 },
+  append: { minHeight: minTouch, justifyContent: 'center', paddingHorizontal: 40 },
+  appendEmpty: { minHeight: 120 },
+});

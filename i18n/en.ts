@@ -9,6 +9,7 @@ export const en = {
   'welcome.start': 'Get started',
 
   'common.back': 'Back',
+  'common.loading': 'Loading…',
 
   'login.title': 'Sign in',
   'login.google': 'Continue with Google',
@@ -47,6 +48,7 @@ export const en = {
   'privacy.keeps': 'Photos are kept for up to 30 days, and the text until you delete it.',
   'privacy.keepImages': 'Keep photos with notes (30 days)',
   'privacy.ok': 'Got it',
+  'privacy.saveFailed': 'Could not save your choice. Check your connection and try again.',
 
   'scan.reading': 'Reading…',
   'scan.pageProgress': 'Page {{n}} of {{total}}',
@@ -78,6 +80,10 @@ export const en = {
   'history.delete': 'Delete',
   'history.saveChanges': 'Save changes',
   'history.deleteNote': 'Delete note {{name}}',
+  'history.openFailed': 'Could not open this note. Please try again in a moment.',
+  'history.notFound': 'This note no longer exists.',
+  'history.retry': 'Try again',
+  'history.backToList': 'Back to notes',
 
   'notion.title': 'Notion',
   'notion.connectLead':

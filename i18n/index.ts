@@ -1,24 +1,16 @@
-import { getLocales } from 'expo-localization';
 import { createInstance } from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import type { CatalogKey, Language, TArgs, TFunction } from './catalog';
 import { catalogs } from './catalog';
-import { chooseLanguage, toLanguage } from './language';
+import { deviceLanguage } from './deviceLanguage';
+import { toLanguage } from './language';
 
 export type { CatalogKey, Language, PlaceholderValues, PlainKey, TFunction } from './catalog';
 export { chooseLanguage, toLanguage } from './language';
 
 export const FALLBACK_LANGUAGE: Language = 'pl';
-
-function deviceLanguage(): Language {
-  try {
-    return chooseLanguage(getLocales());
-  } catch {
-    return FALLBACK_LANGUAGE;
-  }
-}
 
 const i18n = createInstance();
 

@@ -9,6 +9,7 @@ export const pl: Catalog = {
   'welcome.start': 'Zaczynajmy',
 
   'common.back': 'Wstecz',
+  'common.loading': 'Wczytywanie…',
 
   'login.title': 'Zaloguj się',
   'login.google': 'Kontynuuj z Google',
@@ -48,6 +49,7 @@ export const pl: Catalog = {
   'privacy.keeps': 'Zdjęcia przechowujemy do 30 dni, a tekst do czasu, aż go usuniesz.',
   'privacy.keepImages': 'Zachowuj zdjęcia razem z notatkami (30 dni)',
   'privacy.ok': 'Rozumiem',
+  'privacy.saveFailed': 'Nie udało się zapisać wyboru. Sprawdź połączenie i spróbuj ponownie.',
 
   'scan.reading': 'Odczytuję…',
   'scan.pageProgress': 'Strona {{n}} z {{total}}',
@@ -78,6 +80,10 @@ export const pl: Catalog = {
   'history.delete': 'Usuń',
   'history.saveChanges': 'Zapisz zmiany',
   'history.deleteNote': 'Usuń notatkę {{name}}',
+  'history.openFailed': 'Nie udało się otworzyć tej notatki. Spróbuj ponownie za chwilę.',
+  'history.notFound': 'Ta notatka już nie istnieje.',
+  'history.retry': 'Spróbuj ponownie',
+  'history.backToList': 'Wróć do notatek',
 
   'notion.title': 'Notion',
   'notion.connectLead':

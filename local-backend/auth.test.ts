@@ -152,14 +152,34 @@ describe('e-mail codes', () => {
     assert.equal((await client.auth.signInWithOtp({ email })).error, null);
   });
 
-  it('refuses a new address when the caller does not allow creating users', async () => {
-    const client = appClient(backend);
-    const { error } = await client.auth.signInWithOtp({
-      email: uniqueEmail(),
-      options: { shouldCreateUser: false },
-    });
-    assert.equal(error?.code, 'otp_disabled');
-    assert.equal(error?.status, 422);
+  it('answers an unknown address as a known one when users may not be created', async () => {
+    const known = uniqueEmail('known');
+    await appClient(backend).auth.signInWithOtp({ email: known });
+    await backend.db.query(
+      `update auth.local_email_codes set sent_at = now() - interval '61 seconds' where email = $1`,
+      [known],
+    );
+    const unknown = uniqueEmail('unknown');
+    const ask = async (email: string) => {
+      const response = await call(backend, '/auth/v1/otp', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        body: JSON.stringify({ email, create_user: false }),
+      });
+      const body = (await response.json()) as { code?: string };
+      return { status: response.status, code: body.code };
+    };
+    const answers = [];
+    for (const email of [known, unknown]) answers.push([await ask(email), await ask(email)]);
+    assert.deepEqual(answers[0], [
+      { status: 200, code: undefined },
+      { status: 429, code: 'over_email_send_rate_limit' },
+    ]);
+    assert.deepEqual(answers[1], answers[0]);
+
+    assert.equal(backend.mailbox(unknown), undefined, 'nothing is sent to the unknown address');
+    const created = await backend.db.query('select 1 from auth.users where email = $1', [unknown]);
+    assert.equal(created.rows.length, 0);
   });
 
   it('refuses a malformed address with validation_failed', async () => {
@@ -301,6 +321,10 @@ describe('sessions', () => {
     assert.equal(first.error, null);
     assert.notEqual(first.data.session!.refresh_token, user.refreshToken);
 
+    // Past the reuse window, a second use is a copied token.
+    await backend.db.query(
+      `update auth.local_refresh_tokens set used_at = now() - interval '11 seconds' where used_at is not null`,
+    );
     const replay = await appClient(backend).auth.refreshSession({
       refresh_token: user.refreshToken,
     });
@@ -311,6 +335,27 @@ describe('sessions', () => {
       refresh_token: first.data.session!.refresh_token,
     });
     assert.equal(rotated.error?.code, 'refresh_token_not_found');
+  });
+
+  it('answers refreshes of one token within seconds of each other with the same new pair', async () => {
+    const user = await signIn(backend);
+    const refresh = async () => {
+      const response = await call(backend, '/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: user.refreshToken }),
+      });
+      assert.equal(response.status, 200);
+      return (await response.json()) as { access_token: string; refresh_token: string };
+    };
+    const [a, b] = await Promise.all([refresh(), refresh()]);
+    const later = await refresh();
+    assert.notEqual(a.refresh_token, user.refreshToken);
+    assert.deepEqual([b, later], [a, a]);
+
+    // The session lives on: the shared new token refreshes once more.
+    const next = await appClient(backend).auth.refreshSession({ refresh_token: a.refresh_token });
+    assert.equal(next.error, null);
   });
 
   it('signs out with 204: the session is gone for the auth service and its refresh token is void', async () => {
@@ -470,5 +515,107 @@ describe('admin calls', () => {
       assert.equal(response.status, 403);
       assert.equal(((await response.json()) as { code: string }).code, 'not_admin');
     }
+  });
+});
+
+describe('guessing and sign-up limits', () => {
+  let limited: LocalBackend;
+  before(async () => {
+    limited = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      authLimits: {
+        verifyFailuresPerClient: { max: 6, windowMs: 60_000 },
+        verifyFailuresPerEmail: { max: 3, windowMs: 60_000 },
+        signupsPerClient: { max: 3, windowMs: 60_000 },
+      },
+    });
+  });
+  after(() => limited?.stop());
+
+  /** Posts JSON to the auth service from one loopback address, standing for one client. */
+  async function post(client: string, path: string, body: Record<string, unknown>) {
+    const { request } = await import('node:http');
+    return new Promise<{ status: number; code: string }>((resolve, reject) => {
+      const req = request(
+        `${limited.url}/auth/v1${path}`,
+        {
+          method: 'POST',
+          localAddress: client,
+          headers: {
+            apikey: limited.anonKey,
+            'Content-Type': 'application/json',
+            'X-Supabase-Api-Version': '2024-01-01',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              code: (JSON.parse(text) as { code?: string }).code ?? '',
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it('counts wrong token hashes against the client, which then cannot verify even the right code', async () => {
+    const email = uniqueEmail('hash');
+    assert.equal((await post('127.0.0.2', '/otp', { email })).status, 200);
+    const code = limited.mailbox(email)!;
+    for (let guess = 0; guess < 6; guess++) {
+      const wrong = await post('127.0.0.2', '/verify', {
+        type: 'email',
+        token_hash: `${guess}`.padStart(56, 'f'),
+      });
+      assert.equal(wrong.status, 403);
+    }
+    const blocked = await post('127.0.0.2', '/verify', { type: 'email', email, token: code });
+    assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
+    // Another client is not held up by them.
+    const other = await post('127.0.0.3', '/verify', { type: 'email', email, token: code });
+    assert.equal(other.status, 200);
+  });
+
+  it('counts wrong codes against the address, whichever client sends them', async () => {
+    const email = uniqueEmail('address');
+    await post('127.0.0.4', '/otp', { email });
+    const code = limited.mailbox(email)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const client of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      assert.equal(
+        (await post(client, '/verify', { type: 'email', email, token: wrong })).status,
+        403,
+      );
+    }
+    const blocked = await post('127.0.0.7', '/verify', { type: 'email', email, token: code });
+    assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
+  });
+
+  it('limits new sign-ups per client, not sign-ins of known addresses', async () => {
+    const known = uniqueEmail('known');
+    assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await post('127.0.0.8', '/otp', { email: uniqueEmail('new') })).status, 200);
+    }
+    const fresh = uniqueEmail('new');
+    assert.deepEqual(await post('127.0.0.8', '/otp', { email: fresh }), {
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
+    assert.equal(created.rows.length, 0);
+    await limited.db.query(
+      `update auth.local_email_codes set sent_at = now() - interval '61 seconds' where email = $1`,
+      [known],
+    );
+    assert.equal((await post('127.0.0.8', '/otp', { email: known })).status, 200);
+    assert.equal((await post('127.0.0.9', '/otp', { email: fresh })).status, 200);
   });
 });

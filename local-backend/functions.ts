@@ -13,7 +13,7 @@ import { bearer } from './keys';
 
 export type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
 
-export const FUNCTION_BODY_LIMIT = 12 * 1024 * 1024;
+const FUNCTION_BODY_LIMIT = 12 * 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9_-]*$/i;
 const ENV_PREFIXES = ['OCR_', 'NOTION_', 'APP_', 'FUNCTION_'];
 const HOP_BY_HOP = [
@@ -26,7 +26,7 @@ const HOP_BY_HOP = [
   'host',
 ];
 
-export const FUNCTIONS_DIR = join(__dirname, '..', 'supabase', 'functions');
+const FUNCTIONS_DIR = join(__dirname, '..', 'supabase', 'functions');
 const CONFIG_FILE = join(__dirname, '..', 'supabase', 'config.toml');
 
 /** Function names whose `[functions.<name>]` table in config.toml sets `verify_jwt = false`. */

@@ -26,7 +26,8 @@ export function html(status: number, body: string, headers: Record<string, strin
       // No form-action: browsers apply it to the redirect after the post, which leaves this origin.
       'Content-Security-Policy':
         "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      'Referrer-Policy': 'no-referrer',
+      // Not no-referrer: that makes the consent form post with Origin "null", which the gate refuses.
+      'Referrer-Policy': 'same-origin',
       ...headers,
     },
     body,
@@ -61,6 +62,66 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+/** The largest JSON body any service reads. */
+const JSON_LIMIT = 1024 * 1024;
+/**
+ * Deeper nesting is refused before parsing: no body of this API nests more than a few levels, and
+ * serialising a very deep value again (into SQL parameters) would exhaust the stack.
+ */
+const MAX_JSON_DEPTH = 512;
+
+/** A body that is not JSON, or nests too deep; each service renders it in its own error form. */
+export class BadJson extends Error {}
+
+/** The deepest nesting of objects and arrays in a JSON text, counted outside strings. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Parses a JSON text; throws `BadJson` with a message for the client on malformed or too deep input. */
+function parseJson(text: string): unknown {
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new BadJson(`the JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new BadJson((error as Error).message);
+  }
+}
+
+/**
+ * Reads and parses a JSON body; `undefined` when the body is empty (or only white space), which each
+ * service answers in its own way. Throws `BodyTooLarge` or `BadJson`.
+ */
+export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
+  const raw = (await readBody(req, limit)).toString('utf8');
+  return raw.trim() ? parseJson(raw) : undefined;
+}
+
+/** Decodes a percent-encoded path; null when the encoding is malformed (the client's fault, a 400). */
+export function decodePath(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
 }
 
 export function escapeHtml(text: string): string {

@@ -2,15 +2,15 @@
 // local tooling, so supabase-js and the server functions cannot tell this service from a real project.
 import { errors, jwtVerify, SignJWT } from 'jose';
 
+import type { Claims, Role } from '../supabase/local/bootstrap';
+import { isApiRole } from '../supabase/local/bootstrap';
+
+export type { Claims, Role } from '../supabase/local/bootstrap';
+
 /** Supabase's documented development secret; the well-known demo keys are signed with it. */
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 /** The expiry of the demo keys (2032-11-11), kept so the default keys match Supabase's byte for byte. */
 const API_KEY_EXPIRY = 1983812996;
-
-export type Role = 'anon' | 'authenticated' | 'service_role';
-const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
-
-export type Claims = Record<string, unknown> & { role: Role; sub?: string; exp?: number };
 
 export type Verified =
   | { ok: true; claims: Claims }
@@ -46,7 +46,7 @@ export class Keys {
     if (!token) return { ok: false, reason: 'missing', message: 'no token' };
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.role !== 'string' || !ROLES.includes(payload.role)) {
+      if (!isApiRole(payload.role)) {
         return { ok: false, reason: 'invalid', message: 'token role is not allowed' };
       }
       return { ok: true, claims: payload as Claims };

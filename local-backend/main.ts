@@ -1,6 +1,7 @@
 // Command line: node --import tsx local-backend/main.ts [--memory] [--port N] [--data DIR]
 import { resolve } from 'node:path';
 
+import { fakeNotionUnlessConfigured } from './fakeNotion';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
 
 interface Args {
@@ -9,7 +10,7 @@ interface Args {
   dataDir: string;
 }
 
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
   const args: Args = {
     memory: false,
     port: env.LOCAL_BACKEND_PORT ? Number(env.LOCAL_BACKEND_PORT) : DEFAULT_PORT,
@@ -35,10 +36,13 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  // Without Notion settings, connecting and saving go to a stand-in on this machine.
+  const notion = await fakeNotionUnlessConfigured();
   const backend = await startLocalBackend({
     memory: args.memory,
     port: args.port,
     dataDir: args.dataDir,
+    functionEnv: notion?.env,
   });
   console.log(
     `local backend at ${backend.url} (${args.memory ? 'in memory' : `data in ${args.dataDir}`})`,
@@ -46,6 +50,8 @@ async function main(): Promise<void> {
   console.log(`mailbox:          ${backend.mailboxUrl}`);
   console.log(`publishable key:  ${backend.anonKey}`);
   console.log(`service key:      ${backend.serviceKey}`);
+  if (notion)
+    console.log(`Notion stand-in:  ${notion.fake.url} (set NOTION_CLIENT_ID for the real one)`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { FunctionsHttpError } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 
 import { LOCAL_PUBLISHABLE_KEY } from '../config/settings';
 import { DEFAULT_JWT_SECRET, Keys } from './keys';
@@ -54,8 +58,36 @@ before(async () => {
         Response.json({}, { headers: { 'access-control-allow-origin': '*', Vary: 'Accept' } }),
     },
     unverifiedFunctions: ['callback'],
+    hosts: ['backend.test'],
+    corsOrigins: ['https://app.example'],
   });
 });
+
+/** A request with the headers fetch will not set (Host) or a raw body; gives status and body text. */
+function raw(
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${backend.url}${path}`,
+      { method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const sign = (claims: Record<string, unknown>, alg = 'HS256', secret = DEFAULT_JWT_SECRET) =>
+  new SignJWT(claims)
+    .setProtectedHeader({ alg, typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
 
 after(async () => {
   await backend?.stop();
@@ -77,6 +109,149 @@ describe('keys', () => {
     const demo = await Keys.create(DEFAULT_JWT_SECRET);
     assert.equal((await demo.verify(custom.anonKey)).ok, false);
     await assert.rejects(Keys.create('short'));
+  });
+
+  it('refuses a correctly signed token whose role the API does not run as', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    for (const role of ['postgres', 'supabase_admin', 'authenticator', '']) {
+      const token = await sign({ role, exp });
+      const verified = await (await Keys.create(DEFAULT_JWT_SECRET)).verify(token);
+      assert.equal(verified.ok, false, role);
+      const asKey = await call(backend, '/rest/v1/scans?select=id', { headers: { apikey: token } });
+      assert.equal(asKey.status, 401, role);
+      const asBearer = await call(backend, '/rest/v1/scans?select=id', { token });
+      assert.equal(asBearer.status, 401, role);
+    }
+  });
+
+  it('reports an expired token as expired', async () => {
+    const token = await sign({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 5 });
+    const verified = await (await Keys.create(DEFAULT_JWT_SECRET)).verify(token);
+    assert.deepEqual(verified.ok ? null : verified.reason, 'expired');
+    const rows = await call(backend, '/rest/v1/scans?select=id', { token });
+    assert.equal(rows.status, 401);
+    assert.deepEqual(await rows.json(), {
+      code: 'PGRST303',
+      details: null,
+      hint: null,
+      message: 'JWT expired',
+    });
+  });
+
+  it('accepts HS256 only, even signed with the right secret', async () => {
+    const keys = await Keys.create(DEFAULT_JWT_SECRET);
+    const claims = { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 };
+    assert.equal((await keys.verify(await sign(claims))).ok, true);
+    for (const alg of ['HS384', 'HS512']) {
+      assert.equal((await keys.verify(await sign(claims, alg))).ok, false, alg);
+    }
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+      JSON.stringify(claims),
+    ).toString('base64url')}.`;
+    assert.equal((await keys.verify(unsigned)).ok, false, 'none');
+  });
+});
+
+describe('who may call', () => {
+  const port = () => new URL(backend.url).port;
+
+  it('answers only requests addressed to this machine or a configured name', async () => {
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port()}`, 200],
+      [`localhost:${port()}`, 200],
+      [`[::1]:${port()}`, 200],
+      [`backend.test:${port()}`, 200],
+      [`evil.example:${port()}`, 403],
+      [`127.0.0.1.evil.example:${port()}`, 403],
+      [`localhost.evil.example`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await raw('/auth/v1/settings', {
+        headers: { Host: host, apikey: backend.anonKey },
+      });
+      assert.equal(answer.status, status, host);
+      if (status === 403) assert.match(answer.body, /addressed to this machine/, host);
+    }
+  });
+
+  it('refuses every request from an origin that is not allowed, preflight or not, storing nothing', async () => {
+    const user = await signIn(backend);
+    const path = `${user.userId}/${randomUUID()}/1.jpg`;
+    const attempts: [
+      string,
+      { method?: string; headers?: Record<string, string>; body?: string },
+    ][] = [
+      [
+        '/rest/v1/scans',
+        {
+          method: 'OPTIONS',
+          headers: { 'Access-Control-Request-Method': 'POST' },
+        },
+      ],
+      [`/rest/v1/scans?select=id&apikey=${backend.anonKey}`, {}],
+      [
+        `/storage/v1/object/scans/${path}?apikey=${backend.anonKey}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: 'written by a foreign page',
+        },
+      ],
+    ];
+    for (const origin of ['https://evil.example', 'null', 'http://localhost.evil.example']) {
+      for (const [target, init] of attempts) {
+        const answer = await raw(target, { ...init, headers: { ...init.headers, Origin: origin } });
+        assert.equal(answer.status, 403, `${origin} ${init.method ?? 'GET'} ${target}`);
+        assert.match(answer.body, /not allowed/);
+      }
+    }
+    const stored = await backend.db.query('select 1 from storage.objects where name = $1', [path]);
+    assert.equal(stored.rows.length, 0);
+
+    const configured = await call(backend, '/rest/v1/scans?select=id', {
+      token: user.accessToken,
+      headers: { Origin: 'https://app.example' },
+    });
+    assert.equal(configured.status, 200);
+    assert.equal(configured.headers.get('access-control-allow-origin'), 'https://app.example');
+  });
+
+  it('takes ?apikey= as the key and never as a column', async () => {
+    const user = await signIn(backend);
+    const answer = await fetch(`${backend.url}/rest/v1/scans?select=id&apikey=${backend.anonKey}`, {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await answer.json(), []);
+  });
+});
+
+describe('bodies and paths a client got wrong', () => {
+  it('answers deeply nested JSON and bad percent-encoding with 400 and a message', async () => {
+    const user = await signIn(backend);
+    const deepArray = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const deepObject = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const cases: [string, string, string | undefined][] = [
+      ['POST', '/rest/v1/scans', `{"title":${deepArray}}`],
+      ['PATCH', `/rest/v1/scans?id=eq.${user.userId}`, `{"title":${deepArray}}`],
+      ['POST', '/rest/v1/rpc/increment_reading', deepObject],
+      ['POST', '/auth/v1/otp', deepObject],
+      ['DELETE', '/storage/v1/object/scans', `{"prefixes":${deepArray}}`],
+      ['GET', '/rest/v1/%E0%A4%A', undefined],
+      ['GET', '/rest/v1/rpc/%zz', undefined],
+    ];
+    for (const [method, path, body] of cases) {
+      const answer = await call(backend, path, {
+        method,
+        token: user.accessToken,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      const text = await answer.text();
+      assert.equal(answer.status, 400, `${method} ${path}: ${text}`);
+      assert.match(text, /"(message|msg)":"[^"]+"/, `${method} ${path}`);
+    }
+    assert.ok(!logLines.some((line) => line.includes('unexpected failure')));
   });
 });
 
@@ -118,13 +293,6 @@ describe('CORS for the web build', () => {
     assert.equal(answer.status, 200);
     // Two header lines would arrive joined as "*, http://…", which browsers refuse.
     assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
-  });
-
-  it('gives other origins no CORS headers', async () => {
-    const foreign = await call(backend, '/rest/v1/scans?select=id', {
-      headers: { Origin: 'https://evil.example' },
-    });
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });
 });
 
@@ -246,6 +414,44 @@ describe('a data folder', () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one backend per data folder', () => {
+  it('refuses a second backend on a folder in use, naming the folder and the holder, and keeps the first whole', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'local-backend-'));
+    try {
+      const first = await startLocalBackend({ dataDir: dir, port: 0, quiet: true });
+      try {
+        await assert.rejects(
+          startLocalBackend({ dataDir: dir, port: 0, quiet: true }),
+          (error: Error) =>
+            error.message.includes(dir) && error.message.includes(`process ${process.pid}`),
+        );
+        const user = await signIn(first);
+        const note = await user.client.from('scans').insert({ user_id: user.userId }).select('id');
+        assert.equal(note.error, null, 'the first still writes');
+      } finally {
+        await first.stop();
+      }
+      // Stopped, the folder is free again.
+      await (await startLocalBackend({ dataDir: dir, port: 0, quiet: true })).stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a port in use before it touches the data folder', async () => {
+    const dir = join(await mkdtemp(join(tmpdir(), 'local-backend-')), 'data');
+    try {
+      await assert.rejects(
+        startLocalBackend({ dataDir: dir, port: Number(new URL(backend.url).port), quiet: true }),
+        /in use/,
+      );
+      assert.equal(existsSync(dir), false);
+    } finally {
+      await rm(join(dir, '..'), { recursive: true, force: true });
     }
   });
 });

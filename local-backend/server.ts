@@ -8,19 +8,23 @@ import { join } from 'node:path';
 
 import type { PGlite } from '@electric-sql/pglite';
 
+import { serviceClient } from '../supabase/functions/_shared/clients';
+import { runRetention as retainPhotos } from '../supabase/functions/retention/handler';
 import { applySchema, openDatabase } from '../supabase/local/bootstrap';
-import { AuthService, DEFAULT_REDIRECT_ALLOW_LIST, Mailbox } from './auth';
+import type { AuthLimitSettings } from './auth/limits';
+import { AuthService, DEFAULT_REDIRECT_ALLOW_LIST, Mailbox } from './auth/service';
 import type { BlobStore } from './blobs';
 import { folderBlobs, memoryBlobs } from './blobs';
 import { Catalog } from './catalog';
 import type { Handler } from './functions';
-import { FUNCTION_BODY_LIMIT, FunctionsService } from './functions';
+import { FunctionsService } from './functions';
 import type { Reply } from './http';
-import { BodyTooLarge, json } from './http';
+import { BodyTooLarge, isLoopbackHost, json } from './http';
 import type { Claims, Verified } from './keys';
 import { bearer, DEFAULT_JWT_SECRET, Keys } from './keys';
-import { errorReply as restErrorReply, PostgrestError, RestService } from './rest';
-import { StorageService, UPLOAD_LIMIT } from './storage';
+import { lockDataFolder } from './lock';
+import { errorReply as restErrorReply, PostgrestError, RestService } from './rest/service';
+import { StorageService } from './storage';
 import { ensureWebSocketGlobal } from './websocket';
 
 export type { Handler } from './functions';
@@ -28,7 +32,7 @@ export type { Handler } from './functions';
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = join(__dirname, '..', '.local-data');
 const RETENTION_INTERVAL_MS = 60 * 60 * 1000;
-const AUTH_STATE_FILE = join(__dirname, 'auth-state.sql');
+const AUTH_STATE_FILE = join(__dirname, 'auth', 'state.sql');
 
 /** Headers supabase-js sends (and a function client may), allowed for the web build's preflights. */
 const CORS_ALLOW_HEADERS = [
@@ -73,6 +77,10 @@ export interface LocalBackendOptions {
   redirectAllowList?: string[];
   /** Browser origins allowed by CORS besides this machine's own (http://localhost:*, http://127.0.0.1:*). */
   corsOrigins?: string[];
+  /** Host names (optionally with a port) this backend answers besides loopback names. */
+  hosts?: string[];
+  /** Limits of code verifications and sign-ups; the hosted service's defaults otherwise. */
+  authLimits?: Partial<AuthLimitSettings>;
   /** Where log lines go; console.log unless quiet. */
   log?: (line: string) => void;
 }
@@ -98,6 +106,20 @@ function listFromEnv(name: string): string[] {
     .split(',')
     .map((entry: string) => entry.trim())
     .filter(Boolean);
+}
+
+/** The Host header names this machine or a configured address; a rebinding DNS name is neither. */
+function hostAllowed(host: string | undefined, extra: string[]): boolean {
+  if (!host) return false;
+  if (isLoopbackHost(host)) return true;
+  const wanted = host.toLowerCase();
+  const name = wanted.startsWith('[')
+    ? wanted.slice(0, wanted.indexOf(']') + 1)
+    : wanted.split(':')[0];
+  return extra.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed === wanted || allowed === name;
+  });
 }
 
 function originAllowed(origin: string, extra: string[]): boolean {
@@ -129,27 +151,72 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const secret = options.jwtSecret ?? (process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
   const keys = await Keys.create(secret);
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const hosts = [...(options.hosts ?? []), ...listFromEnv('LOCAL_BACKEND_HOSTS')];
+  const corsOrigins = [...(options.corsOrigins ?? []), ...listFromEnv('CORS_ALLOWED_ORIGINS')];
 
-  const db = await openDatabase(options.memory ? {} : { dataDir: join(dataDir, 'db') });
-  let blobs: BlobStore;
-  try {
-    await applySchema(db);
-    await db.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
-    blobs = options.memory ? memoryBlobs() : await folderBlobs(join(dataDir, 'storage'));
-  } catch (error) {
-    await db.close();
+  // The port first: a second backend started by mistake stops here, before it touches the data.
+  let ready = false;
+  const server = createServer((req, res) => {
+    respond(req, res).catch((error) => {
+      log(`response failed: ${(error as Error)?.message ?? error}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const port = options.port ?? DEFAULT_PORT;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${port} on 127.0.0.1 is in use (another local backend?); pick another with --port`,
+              { cause: error },
+            )
+          : error,
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  server.removeAllListeners('error');
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+      // Requests still running get a moment to finish before their sockets go.
+      setTimeout(() => server.closeAllConnections(), 2000).unref();
+    });
+
+  let releaseLock = () => {};
+  const openData = async (): Promise<{ db: PGlite; blobs: BlobStore; catalog: Catalog }> => {
+    if (!options.memory) releaseLock = lockDataFolder(dataDir);
+    const opened = await openDatabase(options.memory ? {} : { dataDir: join(dataDir, 'db') });
+    try {
+      await applySchema(opened);
+      await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      const catalog = new Catalog(opened);
+      await catalog.load();
+      return {
+        db: opened,
+        blobs: options.memory ? memoryBlobs() : await folderBlobs(join(dataDir, 'storage')),
+        catalog,
+      };
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+  };
+  const { db, blobs, catalog } = await openData().catch(async (error: unknown) => {
+    releaseLock();
+    await closeServer();
     throw error;
-  }
+  });
 
-  let baseUrl = '';
   const mailbox = new Mailbox();
-  const catalog = new Catalog(db);
-  await catalog.load();
   const redirectAllowList = options.redirectAllowList ?? [
     ...DEFAULT_REDIRECT_ALLOW_LIST,
     ...listFromEnv('AUTH_REDIRECT_ALLOW_LIST'),
   ];
-  const corsOrigins = [...(options.corsOrigins ?? []), ...listFromEnv('CORS_ALLOWED_ORIGINS')];
   const auth = new AuthService({
     db,
     keys,
@@ -157,6 +224,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     redirectAllowList,
     mailbox,
     log,
+    limits: options.authLimits,
   });
   const rest = new RestService(db, catalog);
   const storage = new StorageService(db, blobs, log);
@@ -248,6 +316,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
   }
 
+  /** Refuses what did not come from this machine's own pages and programs, whatever the key. */
+  function gate(req: IncomingMessage): Reply | null {
+    if (!hostAllowed(req.headers.host, hosts)) {
+      return json(403, {
+        message: `The local backend answers only requests addressed to this machine, not to ${req.headers.host ?? '(no Host)'}; add other names to LOCAL_BACKEND_HOSTS`,
+      });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, corsOrigins)) {
+      return json(403, {
+        message: `Requests from the origin ${origin} are not allowed; add it to CORS_ALLOWED_ORIGINS`,
+      });
+    }
+    if (!ready) return json(503, { message: 'The local backend is starting' });
+    return null;
+  }
+
   async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', baseUrl);
     const origin = req.headers.origin;
@@ -264,7 +349,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         }
       : { Vary: 'Origin' };
     let reply: Reply;
-    if (req.method === 'OPTIONS') {
+    const refusal = gate(req);
+    if (refusal) {
+      req.resume();
+      reply = refusal;
+    } else if (req.method === 'OPTIONS') {
       reply = corsOk
         ? {
             status: 204,
@@ -306,41 +395,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  const server = createServer((req, res) => {
-    respond(req, res).catch((error) => {
-      log(`response failed: ${(error as Error)?.message ?? error}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-
+  // The deployed retention function's own logic, through this backend's storage API as the service role.
   async function runRetention(): Promise<string[]> {
-    const removed: string[] = [];
-    for (const fn of ['purge_expired_images', 'purge_stale_scans']) {
-      const { rows } = await db.query<{ name: string }>(`select name from private.${fn}() as name`);
-      const names = rows.map((row) => row.name);
-      await storage.forget('scans', names);
-      removed.push(...names);
-    }
+    const client = serviceClient({
+      SUPABASE_URL: baseUrl,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+    });
+    const { removed } = await retainPhotos(client);
     if (removed.length) log(`retention: removed ${removed.length} photo(s)`);
     return removed;
   }
   const retention = () =>
     runRetention().catch((error) => log(`retention failed: ${(error as Error)?.message ?? error}`));
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ready = true;
   await retention();
   const timer = setInterval(retention, RETENTION_INTERVAL_MS);
   timer.unref();
@@ -358,14 +426,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     stop() {
       stopping ??= (async () => {
         clearInterval(timer);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeIdleConnections();
-          // Requests still running get a moment to finish before their sockets go.
-          setTimeout(() => server.closeAllConnections(), 2000).unref();
-        });
+        await closeServer();
         await functions.stop();
         await db.close();
+        releaseLock();
       })();
       return stopping;
     },
@@ -390,5 +454,3 @@ function tooLarge(service: string, limit: number): Reply {
       return json(413, { code: 'request_too_large', message });
   }
 }
-
-export const LIMITS = { json: 1024 * 1024, upload: UPLOAD_LIMIT, function: FUNCTION_BODY_LIMIT };

@@ -6,20 +6,19 @@ import type { IncomingMessage } from 'node:http';
 
 import type { PGlite } from '@electric-sql/pglite';
 
+import { asCaller } from '../supabase/local/bootstrap';
 import type { BlobStore } from './blobs';
-import { asCaller } from './caller';
 import type { Reply } from './http';
-import { json, readBody } from './http';
+import { BadJson, json, readBody, readJson } from './http';
 import type { Claims } from './keys';
 
-export const UPLOAD_LIMIT = 12 * 1024 * 1024;
-const JSON_LIMIT = 1024 * 1024;
+const UPLOAD_LIMIT = 12 * 1024 * 1024;
 const MAX_PREFIXES = 1000;
 /** The characters Supabase Storage accepts in object names (S3's safe set). */
 const KEY_CHARS = /^[\w/!\-.*'() &$@=;:+,?]+$/;
 const BUCKET_NAME = /^[\w!\-.*'() &$@=;:+,?]+$/;
 
-export class StorageError extends Error {
+class StorageError extends Error {
   constructor(
     /** The status Supabase puts in the body; the HTTP status is 400 unless it is a 5xx. */
     readonly statusCode: number,
@@ -32,7 +31,7 @@ export class StorageError extends Error {
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found');
 
-export function storageErrorReply(error: StorageError): Reply {
+function storageErrorReply(error: StorageError): Reply {
   return json(error.statusCode >= 500 ? error.statusCode : 400, {
     statusCode: String(error.statusCode),
     error: error.error,
@@ -41,7 +40,7 @@ export function storageErrorReply(error: StorageError): Reply {
 }
 
 /** Checks an object name so that it is a plain relative key: no "..", no leading "/", no empty segment. */
-export function checkKey(name: string): string {
+function checkKey(name: string): string {
   const segments = name.split('/');
   if (
     !name ||
@@ -304,12 +303,14 @@ export class StorageService {
   }
 
   private async remove(req: IncomingMessage, bucketId: string, claims: Claims): Promise<Reply> {
-    const raw = (await readBody(req, JSON_LIMIT)).toString('utf8');
     let body: unknown;
     try {
-      body = JSON.parse(raw);
-    } catch {
-      throw new StorageError(400, 'InvalidRequest', 'Body is not valid JSON');
+      body = await readJson(req);
+    } catch (error) {
+      if (error instanceof BadJson) {
+        throw new StorageError(400, 'InvalidRequest', `Body is not valid JSON: ${error.message}`);
+      }
+      throw error;
     }
     const prefixes = (body as { prefixes?: unknown })?.prefixes;
     if (

@@ -1,4 +1,5 @@
 import { supabase } from '../backend/client';
+import { currentUserId } from '../backend/currentUser';
 
 export type CreateNoteResult = { ok: true; id: string } | { ok: false; code: 'no_user' | 'failed' };
 
@@ -7,13 +8,12 @@ export type CreateNoteResult = { ok: true; id: string } | { ok: false; code: 'no
  * Never throws: a failure of the client counts as a failed insert.
  */
 export async function createNote(): Promise<CreateNoteResult> {
+  const user = await currentUserId();
+  if (!user.ok) return user;
   try {
-    const { data: auth } = await supabase.auth.getUser();
-    const userId = auth?.user?.id;
-    if (!userId) return { ok: false, code: 'no_user' };
     const { data, error } = await supabase
       .from('scans')
-      .insert({ user_id: userId, status: 'ready', blocks: [] })
+      .insert({ user_id: user.id, status: 'ready', blocks: [] })
       .select('id')
       .single();
     if (error || !data?.id) return { ok: false, code: 'failed' };

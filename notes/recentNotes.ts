@@ -15,7 +15,27 @@ export interface RecentNote {
  * The newest saved notes, newest first. No user filter: the backend returns only the signed-in
  * user's rows. A failed read gives an empty list, which the screen shows as "no notes yet".
  */
-export async function fetchRecentNotes(): Promise<RecentNote[]> {
+export function fetchRecentNotes(): Promise<RecentNote[]> {
+  const started = early;
+  early = null;
+  if (started && Date.now() - started.at <= EARLY_READ_TTL_MS) return started.notes;
+  return readRecentNotes();
+}
+
+/** Only this young an early read stands in for a fresh one. */
+export const EARLY_READ_TTL_MS = 10_000;
+
+let early: { notes: Promise<RecentNote[]>; at: number } | null = null;
+
+/**
+ * Starts the home screen's first read as soon as a session is known, while the fonts still load; the
+ * next `fetchRecentNotes` takes its answer instead of asking again.
+ */
+export function prefetchRecentNotes(): void {
+  early = { notes: readRecentNotes(), at: Date.now() };
+}
+
+async function readRecentNotes(): Promise<RecentNote[]> {
   try {
     const { data, error } = await supabase
       .from('scans')
@@ -23,7 +43,7 @@ export async function fetchRecentNotes(): Promise<RecentNote[]> {
       .eq('status', 'ready')
       .order('created_at', { ascending: false })
       .limit(RECENT_COUNT);
-    return error || !Array.isArray(data) ? [] : (data as RecentNote[]);
+    return error || !Array.isArray(data) ? [] : data;
   } catch {
     return [];
   }

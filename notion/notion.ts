@@ -1,7 +1,12 @@
-// Placeholder until the Notion calls land; the signatures are the final interface.
+import * as WebBrowser from 'expo-web-browser';
 
+import { supabase } from '../backend/client';
+import { notionReturnAddress } from './returnAddress';
+
+/** The user's Notion connection row as the app may read it. */
 export type NotionConnection = { id: string; workspace_name?: string | null; status: string };
 
+/** A page or database that the connection reaches. */
 export type NotionTarget = {
   external_id: string;
   kind: 'page' | 'database';
@@ -15,23 +20,90 @@ export type SearchResult = { targets: NotionTarget[]; error?: undefined } | { er
 export type SaveResult = { url?: string | null; error?: undefined } | { error: string };
 export type SaveOptions = { mode?: 'append' | 'new'; date?: string };
 
+export const NOTION_ERRORS = {
+  reauth: 'NOTION_REAUTH',
+  notConnected: 'NOT_CONNECTED',
+  rateLimit: 'NOTION_RATE_LIMIT',
+  failed: 'FAILED',
+} as const;
+
+/**
+ * The code inside a failed function call's `{ "error": { "code" } }` body; "FAILED" when the call
+ * had no reply, or its body is not JSON or holds no code.
+ */
+export async function errorCode(error: unknown): Promise<string> {
+  const context = (error as { context?: unknown } | null)?.context;
+  if (!context || typeof (context as Response).text !== 'function') return NOTION_ERRORS.failed;
+  try {
+    const body = JSON.parse(await (context as Response).text()) as unknown;
+    const code = (body as { error?: { code?: unknown } } | null)?.error?.code;
+    return typeof code === 'string' && code ? code : NOTION_ERRORS.failed;
+  } catch {
+    return NOTION_ERRORS.failed;
+  }
+}
+
+/** The newest Notion connection of the user, or null when there is none or it cannot be read. */
 export async function getConnection(): Promise<NotionConnection | null> {
-  return null;
+  try {
+    // No user filter: the service shows each user only their own rows.
+    const { data, error } = await supabase
+      .from('connections')
+      .select('id, workspace_name, status')
+      .eq('provider', 'notion')
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (error || !Array.isArray(data) || data.length === 0) return null;
+    return data[0] as NotionConnection;
+  } catch {
+    return null;
+  }
 }
 
+/** Runs the connection flow in a browser session; true only when Notion's consent came back as success. */
 export async function connectNotion(): Promise<boolean> {
-  return false;
+  try {
+    const { data, error } = await supabase.functions.invoke('notion-connect-init');
+    const url = (data as { url?: unknown } | null)?.url;
+    if (error || typeof url !== 'string') return false;
+    const result = await WebBrowser.openAuthSessionAsync(url, notionReturnAddress());
+    return result.type === 'success' && result.url.includes('status=ok');
+  } catch {
+    return false;
+  }
 }
 
-export async function searchTargets(_query: string): Promise<SearchResult> {
-  return { error: 'FAILED' };
+export async function searchTargets(query: string): Promise<SearchResult> {
+  try {
+    const { data, error } = await supabase.functions.invoke('notion-search', { body: { query } });
+    if (error) return { error: await errorCode(error) };
+    const targets = (data as { targets?: unknown } | null)?.targets;
+    return { targets: Array.isArray(targets) ? (targets as NotionTarget[]) : [] };
+  } catch (error) {
+    return { error: await errorCode(error) };
+  }
 }
 
+/** Asks the backend to write the note's row into the target; the note itself is read there. */
 export async function saveToNotion(
-  _scanId: string,
-  _target: NotionTarget,
-  _footer: string,
-  _options: SaveOptions = {},
+  scanId: string,
+  target: NotionTarget,
+  footer: string,
+  options: SaveOptions = {},
 ): Promise<SaveResult> {
-  return { error: 'FAILED' };
+  const body: Record<string, unknown> = {
+    scan_id: scanId,
+    target: { external_id: target.external_id, kind: target.kind, name: target.name },
+    footer,
+  };
+  if (options.mode !== undefined) body.mode = options.mode;
+  else if (options.date !== undefined) body.date = options.date;
+  try {
+    const { data, error } = await supabase.functions.invoke('notion-save', { body });
+    if (error) return { error: await errorCode(error) };
+    const url = (data as { url?: unknown } | null)?.url;
+    return typeof url === 'string' && url ? { url } : {};
+  } catch (error) {
+    return { error: await errorCode(error) };
+  }
 }

@@ -1,11 +1,13 @@
 /**
  * @jest-environment jsdom
  */
-import { TextDecoder, TextEncoder } from 'util';
-
 import { scanDocument, ScanStatus } from './documentScanner.web';
 
-// Expo's URL global needs these, and jsdom has neither.
+// Expo's URL global needs these, and jsdom has neither; Node's own serve.
+const { TextDecoder, TextEncoder } = jest.requireActual<{
+  TextDecoder: typeof globalThis.TextDecoder;
+  TextEncoder: typeof globalThis.TextEncoder;
+}>('util');
 Object.assign(globalThis, { TextEncoder, TextDecoder });
 
 const picture = (name: string) => new File(['jpeg'], name, { type: 'image/jpeg' });

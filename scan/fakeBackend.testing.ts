@@ -1,116 +1,38 @@
-/**
- * A stand-in for the backend client in app tests: the table, storage, function and auth calls
- * that the scan code makes, each answered by a replaceable handler and logged in call order.
- */
+import { FakeBackend as BaseFakeBackend, type FakeQuery, type Reply } from '../testing/fakeBackend';
 
-export type Reply<T = unknown> = { data: T | null; error: unknown };
-
-export interface FakeQuery {
-  table: string;
-  op: 'insert' | 'select';
-  row?: Record<string, unknown>;
-  columns?: string;
-  filters: [string, unknown][];
-  order?: [string, { ascending?: boolean } | undefined];
-  single: boolean;
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise chain that waits on nothing but other promises run to its end. */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export { type Deferred, deferred, flush } from '../testing/deferred';
+export type { FakeQuery, Reply } from '../testing/fakeBackend';
 
 const ok = <T>(data: T | null = null): Reply<T> => ({ data, error: null });
 
-class Query implements PromiseLike<Reply> {
-  readonly spec: FakeQuery;
-
-  constructor(
-    private readonly backend: FakeBackend,
-    table: string,
-  ) {
-    this.spec = { table, op: 'select', filters: [], single: false };
-  }
-
-  insert(row: Record<string, unknown>): this {
-    this.spec.op = 'insert';
-    this.spec.row = row;
-    return this;
-  }
-
-  select(columns = '*'): this {
-    this.spec.columns = columns;
-    return this;
-  }
-
-  eq(column: string, value: unknown): this {
-    this.spec.filters.push([column, value]);
-    return this;
-  }
-
-  order(column: string, options?: { ascending?: boolean }): this {
-    this.spec.order = [column, options];
-    return this;
-  }
-
-  single(): this {
-    this.spec.single = true;
-    return this;
-  }
-
-  then<A = Reply, B = never>(
-    onFulfilled?: ((value: Reply) => A | PromiseLike<A>) | null,
-    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return Promise.resolve()
-      .then(() => this.backend.query(this.spec))
-      .then(onFulfilled, onRejected);
-  }
-}
-
-export class FakeBackend {
-  /** What happened, in order: "insert scans", "upload <path>", "insert scan_pages <n>", "invoke <n>", "select scan_pages". */
-  readonly log: string[] = [];
-  readonly queries: FakeQuery[] = [];
+/**
+ * The shared fake with the scan code's table calls routed to their own handlers: note and page
+ * inserts, the page-row read. Any other table query is a fault of the test or the code.
+ */
+export class FakeBackend extends BaseFakeBackend {
   readonly pageRows: Record<string, unknown>[] = [];
   private scanCount = 0;
 
-  readonly getUser = jest.fn<Promise<Reply<{ user: { id: string } | null }>>, []>();
   readonly insertScan = jest.fn<Promise<Reply<{ id: string }>>, [Record<string, unknown>]>();
   readonly insertPage = jest.fn<Promise<Reply>, [Record<string, unknown>]>();
   readonly selectPages = jest.fn<Promise<Reply>, [FakeQuery]>();
-  readonly upload = jest.fn<Promise<Reply>, [string, unknown, unknown?]>();
-  readonly invoke = jest.fn<Promise<Reply>, [string, { body?: unknown }?]>();
 
   constructor() {
-    this.reset();
+    super();
+    this.resetScan();
   }
 
   /**
    * Back to a signed-in user and calls that all succeed. Note ids keep counting, because the
    * failure registry outlives a test.
    */
-  reset(): void {
-    this.log.length = 0;
-    this.queries.length = 0;
+  override reset(): void {
+    super.reset();
+    this.resetScan();
+  }
+
+  private resetScan(): void {
     this.pageRows.length = 0;
-    this.getUser.mockReset().mockImplementation(async () => ok({ user: { id: 'user-1' } }));
     this.insertScan
       .mockReset()
       .mockImplementation(async () => ok({ id: `scan-${++this.scanCount}` }));
@@ -119,30 +41,13 @@ export class FakeBackend {
       return ok();
     });
     this.selectPages.mockReset().mockImplementation(async () => ok([]));
-    this.upload.mockReset().mockImplementation(async () => ok({}));
-    this.invoke.mockReset().mockImplementation(async () => ok({}));
   }
 
-  readonly client = {
-    auth: { getUser: () => this.getUser() },
-    from: (table: string) => new Query(this, table),
-    storage: {
-      from: (bucket: string) => ({
-        upload: (path: string, body: unknown, options?: unknown) => {
-          this.log.push(`upload ${bucket}/${path}`);
-          return this.upload(path, body, options);
-        },
-      }),
-    },
-    functions: {
-      invoke: (name: string, options?: { body?: { page_no?: number } }) => {
-        this.log.push(`invoke ${name} ${options?.body?.page_no}`);
-        return this.invoke(name, options);
-      },
-    },
-  };
+  protected override logInvoke(name: string, options?: { body?: unknown }): string {
+    return `invoke ${name} ${(options?.body as { page_no?: number } | undefined)?.page_no}`;
+  }
 
-  query(spec: FakeQuery): Promise<Reply> {
+  override query(spec: FakeQuery): Promise<Reply> {
     this.queries.push(spec);
     if (spec.op === 'insert' && spec.table === 'scans') {
       this.log.push('insert scans');

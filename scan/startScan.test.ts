@@ -58,15 +58,20 @@ describe('startScan', () => {
 
   it.each([
     [
-      'user',
+      'throws',
       () => mockBackend.getUser.mockRejectedValueOnce(new TypeError('Network request failed')),
     ],
-    [
-      'note',
-      () => mockBackend.insertScan.mockRejectedValueOnce(new TypeError('Network request failed')),
-    ],
-  ])('lets a client failure in the %s call reach the caller', async (_call, arrange) => {
+    ['reports the service unreachable', () => mockBackend.goOffline()],
+  ])('refuses, creating no note, when the user lookup %s', async (_case, arrange) => {
     arrange();
+    await expect(startScan(images(1))).resolves.toEqual({ ok: false });
+    await flush();
+    expect(mockBackend.insertScan).not.toHaveBeenCalled();
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  it('lets a client failure in the note call reach the caller', async () => {
+    mockBackend.insertScan.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(startScan(images(1))).rejects.toThrow('Network request failed');
     await flush();
     expect(prepare).not.toHaveBeenCalled();

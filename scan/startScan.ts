@@ -1,4 +1,5 @@
 import { supabase } from '../backend/client';
+import { currentUserId } from '../backend/currentUser';
 import { recordFailure } from './failureRegistry';
 import { type ScanServices, type ScanStartResult, startScanWith } from './pipeline';
 import { prepareImage } from './prepareImage';
@@ -10,8 +11,8 @@ const BUCKET = 'scans';
 /** The pipeline bound to the app's backend client and the device's image tools. */
 export const scanServices: ScanServices = {
   async currentUserId() {
-    const { data } = await supabase.auth.getUser();
-    return data?.user?.id ?? null;
+    const user = await currentUserId();
+    return user.ok ? user.id : null;
   },
   async createNote(userId) {
     const { data, error } = await supabase

@@ -57,7 +57,7 @@ async function fetchPages(scanId: string): Promise<ScanPage[]> {
       .select(PAGE_COLUMNS)
       .eq('scan_id', scanId)
       .order('page_no', { ascending: true });
-    return error || !Array.isArray(data) ? [] : (data as ScanPage[]);
+    return error || !Array.isArray(data) ? [] : data;
   } catch {
     // A query that throws is treated like one that reports an error: this poll has no pages.
     return [];

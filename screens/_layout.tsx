@@ -1,13 +1,3 @@
-import {
-  LibreCaslonText_400Regular,
-  LibreCaslonText_400Regular_Italic,
-} from '@expo-google-fonts/libre-caslon-text';
-import {
-  WorkSans_300Light,
-  WorkSans_400Regular,
-  WorkSans_500Medium,
-} from '@expo-google-fonts/work-sans';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -17,7 +7,9 @@ import { fetchProfile } from '../account/profile';
 import { AuthProvider, useAuth } from '../backend/AuthProvider';
 import { supabase } from '../backend/client';
 import { setLanguage } from '../i18n';
+import { prefetchRecentNotes } from '../notes/recentNotes';
 import { useTheme } from '../ui';
+import { useAppFonts } from '../ui/appFonts';
 
 // Held until the fonts and the first session answer are in; a failure to hold changes nothing visible.
 void SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -33,19 +25,14 @@ export default function RootLayout() {
 export function Routes() {
   const { colors, isDark } = useTheme();
   const { session, loading } = useAuth();
-  const [fontsLoaded, fontError] = useFonts({
-    LibreCaslonText_400Regular,
-    LibreCaslonText_400Regular_Italic,
-    WorkSans_300Light,
-    WorkSans_400Regular,
-    WorkSans_500Medium,
-  });
+  const [fontsLoaded, fontError] = useAppFonts();
   const ready = (fontsLoaded || fontError !== null) && !loading;
   const signedIn = session !== null;
 
   // Each time a user becomes signed in, the interface follows the language kept in their profile.
   useEffect(() => {
     if (!signedIn) return;
+    prefetchRecentNotes();
     let live = true;
     void fetchProfile().then((profile) => {
       if (live) void setLanguage(profile.locale);

@@ -1,7 +1,314 @@
-import { useT } from '../i18n';
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-export default function Screen() {
-  const t = useT();
-  return <PlaceholderScreen title={t('history.title')} />;
+import { TagPicker } from '../editor/TagPicker';
+import { useLanguage, useT } from '../i18n';
+import { deleteScan } from '../notes/deleteScan';
+import { blocksToPlain } from '../notes/exportText';
+import { type ListedNote, listNotes } from '../notes/listNotes';
+import { pendingNoteTags, setNoteTags, tagWritesSettled } from '../notes/noteTags';
+import { collectTags, sameTag } from '../notes/tags';
+import { BackButton, IconButton, minTouch, radius, Screen, spacing, Text, useTheme } from '../ui';
+import { confirmDestructive, showMessage } from '../ui/dialogs';
+
+/** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
+const CARD_ICON_SIZE = 36;
+
+function Chip({
+  label,
+  role,
+  selected,
+  onPress,
+}: {
+  label: string;
+  role: 'radio' | 'button';
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      // The aria prop reaches the browser too; accessibilityState does not.
+      aria-checked={role === 'radio' ? selected : undefined}
+      onPress={onPress}
+      style={styles.chipTouch}
+    >
+      <View
+        style={[
+          styles.chip,
+          {
+            backgroundColor: selected ? colors.accent : colors.paper2,
+            borderColor: selected ? colors.accent : colors.rule,
+          },
+        ]}
+      >
+        <Text preset="small" color={selected ? 'onAccent' : 'ink'} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
 }
+
+export default function HistoryScreen() {
+  const t = useT();
+  const language = useLanguage();
+  const { colors } = useTheme();
+  const [notes, setNotes] = useState<ListedNote[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [selectedTag, setSelectedTag] = useState<string | null>(null);
+  const [pickerId, setPickerId] = useState<string | null>(null);
+
+  const open = useRef(true);
+  const loads = useRef(0);
+  const newestApplied = useRef(0);
+  // A list read before a delete answered must not bring the note back.
+  const deleted = useRef(new Set<string>());
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const load = useCallback(() => {
+    const ticket = ++loads.current;
+    void listNotes().then((result) => {
+      // Answers of an older load that come after a newer one are stale.
+      if (!open.current || ticket < newestApplied.current) return;
+      newestApplied.current = ticket;
+      setLoadFailed(!result.ok);
+      setNotes(
+        result.ok
+          ? result.notes
+              .filter((note) => !deleted.current.has(note.id))
+              // A tag list still on its way is newer than the stored one just read.
+              .map((note) => {
+                const pending = pendingNoteTags(note.id);
+                return pending ? { ...note, tags: [...pending] } : note;
+              })
+          : [],
+      );
+    });
+  }, []);
+
+  useFocusEffect(load);
+
+  const dateFormat = useMemo(() => new Intl.DateTimeFormat(language), [language]);
+  const allTags = useMemo(() => collectTags((notes ?? []).map((note) => note.tags)), [notes]);
+  // The selection stays when its tag goes, so it applies again once a note carries the tag.
+  const filter =
+    selectedTag !== null && allTags.some((tag) => sameTag(tag, selectedTag)) ? selectedTag : null;
+  const shown = useMemo(
+    () =>
+      filter === null
+        ? (notes ?? [])
+        : (notes ?? []).filter((note) => note.tags?.some((tag) => sameTag(tag, filter))),
+    [notes, filter],
+  );
+  const pickerNote = pickerId === null ? undefined : notes?.find((note) => note.id === pickerId);
+  const untitled = t('scan.titlePlaceholder');
+
+  function changeTags(id: string, tags: string[]) {
+    setNotes(
+      (current) => current?.map((note) => (note.id === id ? { ...note, tags } : note)) ?? current,
+    );
+    void setNoteTags(id, tags).then(async (stored) => {
+      if (stored) return;
+      // Read back only once the note's later writes are in, so the reload shows what is stored.
+      await tagWritesSettled();
+      if (open.current) load();
+    });
+  }
+
+  async function remove(note: ListedNote) {
+    const confirmed = await confirmDestructive({
+      title: t('history.deleteTitle'),
+      message: t('history.deleteBody'),
+      cancelLabel: t('history.cancel'),
+      confirmLabel: t('history.delete'),
+    });
+    if (!confirmed) return;
+    const gone = await deleteScan(note.id);
+    if (!open.current) return;
+    if (gone) {
+      deleted.current.add(note.id);
+      setNotes((current) => current?.filter((kept) => kept.id !== note.id) ?? current);
+    } else {
+      showMessage(t('history.deleteFailed'), '');
+    }
+  }
+
+  function renderNote({ item: note }: { item: ListedNote }) {
+    const name = note.title || untitled;
+    return (
+      <View
+        testID={`note-${note.id}`}
+        style={[styles.card, { backgroundColor: colors.paper2, borderColor: colors.rule }]}
+      >
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push({ pathname: '/history/[id]', params: { id: note.id } })}
+          style={styles.cardMain}
+        >
+          <Text preset="heading" numberOfLines={1}>
+            {name}
+          </Text>
+          <Text preset="small" color="pencil">
+            {dateFormat.format(new Date(note.created_at))}
+          </Text>
+          <Text preset="small" color="inkSoft" numberOfLines={2}>
+            {blocksToPlain(note.blocks ?? [])}
+          </Text>
+        </Pressable>
+        <View style={styles.cardFooter}>
+          <View style={styles.cardTags}>
+            {(note.tags ?? []).map((tag) => (
+              <Chip
+                key={tag}
+                label={tag}
+                role="button"
+                selected={false}
+                onPress={() => setSelectedTag(tag)}
+              />
+            ))}
+            <IconButton
+              icon="plus"
+              size={CARD_ICON_SIZE}
+              color={colors.accent}
+              label={t('tags.addToNote', { name })}
+              onPress={() => setPickerId(note.id)}
+            />
+          </View>
+          <IconButton
+            icon="trash"
+            size={CARD_ICON_SIZE}
+            color={colors.inkSoft}
+            label={t('history.deleteNote', { name })}
+            onPress={() => void remove(note)}
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const emptyText = loadFailed
+    ? t('history.loadFailed')
+    : filter !== null
+      ? t('tags.noneWithTag')
+      : t('history.empty');
+
+  return (
+    <Screen>
+      {/* Behind the open picker the list is out of reach, so assistive technology skips it too. */}
+      <View aria-hidden={pickerId !== null} style={styles.fill}>
+        <View style={styles.header}>
+          <BackButton onPress={() => router.replace('/home')} />
+          <Text preset="title" accessibilityRole="header">
+            {t('history.title')}
+          </Text>
+        </View>
+
+        {allTags.length > 0 && (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            accessibilityRole="radiogroup"
+            style={styles.filterBar}
+            contentContainerStyle={styles.filterContent}
+          >
+            <Chip
+              label={t('tags.all')}
+              role="radio"
+              selected={filter === null}
+              onPress={() => setSelectedTag(null)}
+            />
+            {allTags.map((tag) => (
+              <Chip
+                key={tag}
+                label={tag}
+                role="radio"
+                // Ignoring case, so a filter chosen from a card in another case still shows which chip it is.
+                selected={filter !== null && sameTag(tag, filter)}
+                onPress={() => setSelectedTag(tag)}
+              />
+            ))}
+          </ScrollView>
+        )}
+
+        {notes === null ? (
+          <View style={styles.centre}>
+            <ActivityIndicator
+              accessibilityLabel={t('common.loading')}
+              accessibilityRole="progressbar"
+              color={colors.accent}
+              size="large"
+            />
+          </View>
+        ) : (
+          <FlatList
+            data={shown}
+            keyExtractor={(note) => note.id}
+            renderItem={renderNote}
+            contentContainerStyle={[styles.list, shown.length === 0 && styles.centre]}
+            ListEmptyComponent={
+              <Text preset="italic" color="inkSoft" style={styles.empty}>
+                {emptyText}
+              </Text>
+            }
+          />
+        )}
+      </View>
+
+      <TagPicker
+        visible={pickerId !== null}
+        noteTitle={pickerNote?.title || untitled}
+        noteTags={pickerNote?.tags ?? []}
+        allTags={allTags}
+        onChange={(tags) => {
+          if (pickerId !== null) changeTags(pickerId, tags);
+        }}
+        onClose={() => setPickerId(null)}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { paddingHorizontal: spacing.m, paddingTop: spacing.s, gap: spacing.xs },
+  filterBar: { flexGrow: 0, marginTop: spacing.s },
+  filterContent: { paddingHorizontal: spacing.m, gap: spacing.s },
+  chipTouch: { minHeight: minTouch, justifyContent: 'center' },
+  chip: {
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.xs,
+    maxWidth: 240,
+  },
+  list: { padding: spacing.m, gap: spacing.m },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { textAlign: 'center', paddingHorizontal: spacing.l },
+  card: { borderWidth: 1, borderRadius: radius.m, overflow: 'hidden' },
+  cardMain: { minHeight: minTouch, padding: spacing.m, gap: spacing.xs },
+  cardFooter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.m,
+    paddingBottom: spacing.s,
+    gap: spacing.s,
+  },
+  cardTags: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.s,
+  },
+});

@@ -1,8 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { signOut } from '../account/signIn';
 import { useLanguage, useT } from '../i18n';
@@ -14,17 +13,22 @@ import { isPrivacyAcknowledged } from '../scan/privacyNotice';
 import { MAX_PAGES, startScan } from '../scan/startScan';
 import {
   Button,
-  fonts,
+  hintProps,
   Icon,
   IconButton,
   MenuSheet,
   minTouch,
   radius,
+  Screen,
   spacing,
+  Text,
   useTheme,
 } from '../ui';
 
 type Message = 'home.cameraDenied' | 'home.startFailed' | 'home.tooMany';
+
+/** The element that shows the scan card's hint, which describes the card on the web. */
+const CARD_HINT_ID = 'home-card-hint';
 
 /** Cropped page quality asked of the document scanner, out of 100. */
 const SCAN_QUALITY = 90;
@@ -138,7 +142,7 @@ export default function HomeScreen() {
   ] as const;
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
+    <Screen>
       <View style={styles.topBar}>
         <Pressable
           accessibilityRole="button"
@@ -148,27 +152,40 @@ export default function HomeScreen() {
         >
           <Icon name="menu" color={colors.ink} size={26} />
         </Pressable>
-        <Text style={[styles.appName, { color: colors.ink }]}>{t('app.name')}</Text>
+        <Text preset="display" style={styles.appName}>
+          {t('app.name')}
+        </Text>
         <View style={styles.menuButton} />
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={[styles.greeting, { color: colors.ink }]}>
+        <Text preset="display" accessibilityRole="header" style={styles.greeting}>
           {t('home.greeting')}
         </Text>
 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('home.cardTitle')}
-          accessibilityHint={t('home.cardHint')}
+          {...hintProps(t('home.cardHint'), CARD_HINT_ID)}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={() => void scan()}
           style={[styles.card, { backgroundColor: colors.accent, opacity: busy ? 0.5 : 1 }]}
         >
           <Icon name="scan" color={colors.onAccent} size={40} />
-          <Text style={[styles.cardTitle, { color: colors.onAccent }]}>{t('home.cardTitle')}</Text>
-          <Text style={[styles.cardHint, { color: colors.onAccent }]}>{t('home.cardHint')}</Text>
+          <Text preset="heading" color="onAccent" style={styles.cardTitle}>
+            {t('home.cardTitle')}
+          </Text>
+          {/* Heard as the card's hint, so not a second time as part of its name. */}
+          <Text
+            preset="italic"
+            color="onAccent"
+            nativeID={CARD_HINT_ID}
+            aria-hidden
+            style={styles.cardHint}
+          >
+            {t('home.cardHint')}
+          </Text>
         </Pressable>
 
         <Button
@@ -180,13 +197,13 @@ export default function HomeScreen() {
         />
 
         {message && (
-          <Text accessibilityRole="alert" style={[styles.message, { color: colors.ink }]}>
+          <Text accessibilityRole="alert" style={styles.message}>
             {t(message)}
           </Text>
         )}
 
         <View style={styles.recentHeader}>
-          <Text accessibilityRole="header" style={[styles.recentTitle, { color: colors.ink }]}>
+          <Text preset="heading" accessibilityRole="header">
             {t('home.recent')}
           </Text>
           <View style={styles.recentActions}>
@@ -197,7 +214,7 @@ export default function HomeScreen() {
                 onPress={() => router.push('/history')}
                 style={styles.seeAll}
               >
-                <Text style={[styles.seeAllText, { color: colors.accent }]}>
+                <Text preset="label" color="accent">
                   {t('home.seeAll')}
                 </Text>
               </Pressable>
@@ -212,7 +229,9 @@ export default function HomeScreen() {
         </View>
 
         {recent !== null && recent.length === 0 && (
-          <Text style={[styles.empty, { color: colors.inkSoft }]}>{t('home.noRecent')}</Text>
+          <Text preset="italic" color="inkSoft">
+            {t('home.noRecent')}
+          </Text>
         )}
 
         {recent?.map((note) => (
@@ -223,14 +242,14 @@ export default function HomeScreen() {
             style={[styles.note, { backgroundColor: colors.paper2, borderColor: colors.rule }]}
           >
             <View style={styles.noteHead}>
-              <Text numberOfLines={1} style={[styles.noteTitle, { color: colors.ink }]}>
+              <Text preset="label" numberOfLines={1} style={styles.noteTitle}>
                 {note.title || t('scan.titlePlaceholder')}
               </Text>
-              <Text style={[styles.noteDate, { color: colors.pencil }]}>
+              <Text preset="small" color="pencil" style={styles.noteDate}>
                 {dateFormat.format(new Date(note.created_at))}
               </Text>
             </View>
-            <Text numberOfLines={1} style={[styles.notePreview, { color: colors.inkSoft }]}>
+            <Text preset="small" color="inkSoft" numberOfLines={1}>
               {firstLine(blocksToPlain(note.blocks ?? []))}
             </Text>
           </Pressable>
@@ -238,12 +257,11 @@ export default function HomeScreen() {
       </ScrollView>
 
       <MenuSheet visible={menuOpen} onClose={() => setMenuOpen(false)} items={menuItems} />
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -257,9 +275,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  appName: { fontFamily: fonts.serif, fontSize: 22 },
+  appName: { fontSize: 22, lineHeight: 28 },
   content: { padding: spacing.l, gap: spacing.m },
-  greeting: { fontFamily: fonts.serif, fontSize: 32, marginBottom: spacing.s },
+  greeting: { marginBottom: spacing.s },
   card: {
     borderRadius: radius.m,
     paddingVertical: spacing.xl,
@@ -267,20 +285,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.s,
   },
-  cardTitle: { fontFamily: fonts.sansMedium, fontSize: 22, marginTop: spacing.s },
-  cardHint: { fontFamily: fonts.serifItalic, fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  message: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21 },
+  cardTitle: { fontSize: 22, lineHeight: 28, marginTop: spacing.s },
+  cardHint: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  message: { fontSize: 15, lineHeight: 21 },
   recentHeader: {
     marginTop: spacing.m,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  recentTitle: { fontFamily: fonts.sansMedium, fontSize: 18 },
   recentActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   seeAll: { minHeight: minTouch, justifyContent: 'center' },
-  seeAllText: { fontFamily: fonts.sansMedium, fontSize: 15 },
-  empty: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 22 },
   note: {
     minHeight: minTouch,
     borderRadius: radius.m,
@@ -289,7 +304,6 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   noteHead: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.s },
-  noteTitle: { flex: 1, fontFamily: fonts.sansMedium, fontSize: 16 },
-  noteDate: { fontFamily: fonts.sans, fontSize: 13 },
-  notePreview: { fontFamily: fonts.sans, fontSize: 14 },
+  noteTitle: { flex: 1, fontSize: 16 },
+  noteDate: { fontSize: 13 },
 });

@@ -1,41 +1,35 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n';
-import { Button, fonts, spacing, useTheme } from '../ui';
+import { Button, Screen, spacing, Text } from '../ui';
 
 export default function WelcomeScreen() {
   const t = useT();
   const router = useRouter();
-  const { colors } = useTheme();
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
+    <Screen style={styles.root}>
       <View style={styles.middle}>
-        <Text accessibilityRole="header" style={[styles.name, { color: colors.ink }]}>
+        <Text preset="display" accessibilityRole="header" style={styles.name}>
           {t('app.name')}
         </Text>
-        <Text style={[styles.tagline, { color: colors.inkSoft }]}>{t('app.tagline')}</Text>
-        <Text style={[styles.lead, { color: colors.ink }]}>{t('welcome.lead')}</Text>
+        <Text preset="italic" color="inkSoft" style={styles.tagline}>
+          {t('app.tagline')}
+        </Text>
+        <Text style={styles.lead}>{t('welcome.lead')}</Text>
       </View>
       <View style={styles.bottom}>
         <Button label={t('welcome.start')} onPress={() => router.push('/login')} />
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: spacing.l },
+  root: { paddingHorizontal: spacing.l },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.m },
-  name: { fontFamily: fonts.serif, fontSize: 48 },
-  tagline: { fontFamily: fonts.serifItalic, fontSize: 18 },
-  lead: {
-    fontFamily: fonts.sans,
-    fontSize: 16,
-    textAlign: 'center',
-    maxWidth: 320,
-    lineHeight: 24,
-  },
+  name: { fontSize: 48, lineHeight: 58 },
+  tagline: { fontSize: 18, lineHeight: 24 },
+  lead: { textAlign: 'center', maxWidth: 320 },
   bottom: { paddingBottom: spacing.l },
 });

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { ActionResult } from '../account/signIn';
 import {
@@ -12,7 +11,18 @@ import {
 } from '../account/signIn';
 import { ENABLE_EMAIL_LOGIN } from '../config/config';
 import { useT } from '../i18n';
-import { BackButton, Button, fonts, LegalLinks, minTouch, radius, spacing, useTheme } from '../ui';
+import {
+  BackButton,
+  Button,
+  LegalLinks,
+  minTouch,
+  radius,
+  Screen,
+  spacing,
+  Text,
+  textPresets,
+  useTheme,
+} from '../ui';
 
 type Step = 'choose' | 'email' | 'code';
 
@@ -52,9 +62,9 @@ export default function LoginScreen() {
   ];
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
+    <Screen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
+        <Text preset="title" accessibilityRole="header">
           {t('login.title')}
         </Text>
 
@@ -81,7 +91,9 @@ export default function LoginScreen() {
             <View style={styles.backRow}>
               <BackButton onPress={() => setStep('choose')} />
             </View>
-            <Text style={[styles.hint, { color: colors.inkSoft }]}>{t('login.emailHint')}</Text>
+            <Text preset="italic" color="inkSoft">
+              {t('login.emailHint')}
+            </Text>
             <TextInput
               accessibilityLabel={t('login.emailLabel')}
               placeholder={t('login.emailPlaceholder')}
@@ -110,7 +122,7 @@ export default function LoginScreen() {
 
         {step === 'code' && (
           <View style={styles.step}>
-            <Text style={[styles.hint, { color: colors.inkSoft }]}>
+            <Text preset="italic" color="inkSoft">
               {t('login.codeHint', { email: email.trim() })}
             </Text>
             <TextInput
@@ -120,7 +132,7 @@ export default function LoginScreen() {
               keyboardType="number-pad"
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
-              maxLength={CODE_LENGTH}
+              // No maxLength: it would cut a pasted "12 34-56" before the digits are taken out.
               style={field}
             />
             <Button
@@ -138,31 +150,28 @@ export default function LoginScreen() {
         )}
 
         {error && (
-          <Text accessibilityRole="alert" style={[styles.error, { color: colors.ink }]}>
+          <Text accessibilityRole="alert" style={styles.error}>
             {t(error)}
           </Text>
         )}
 
         <LegalLinks />
       </ScrollView>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   content: { flexGrow: 1, padding: spacing.l, gap: spacing.l, justifyContent: 'center' },
-  title: { fontFamily: fonts.sansMedium, fontSize: 26 },
   step: { gap: spacing.m },
   backRow: { flexDirection: 'row' },
-  hint: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 22 },
   field: {
     minHeight: minTouch,
     borderWidth: 1,
     borderRadius: radius.m,
     paddingHorizontal: spacing.m,
-    fontFamily: fonts.sans,
-    fontSize: 16,
+    fontFamily: textPresets.body.fontFamily,
+    fontSize: textPresets.body.fontSize,
   },
-  error: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21 },
+  error: { fontSize: 15, lineHeight: 21 },
 });

@@ -1,53 +1,54 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import { useProfile } from '../account/profile';
-import { supabase } from '../backend/client';
+import { writeProfile } from '../account/profile';
 import { useT } from '../i18n';
 import { acknowledgePrivacy } from '../scan/privacyNotice';
-import { Button, fonts, minTouch, spacing, useTheme } from '../ui';
+import { Button, minTouch, Screen, spacing, Text, useTheme } from '../ui';
 
 export default function PrivacyScreen() {
   const t = useT();
   const { colors } = useTheme();
   const router = useRouter();
-  const { update } = useProfile();
   // Starts on every showing: the notice asks afresh rather than echo the stored choice.
   const [keepImages, setKeepImages] = useState(true);
+  const [failed, setFailed] = useState(false);
 
-  async function accept() {
-    let userId: string | undefined;
-    try {
-      const { data } = await supabase.auth.getUser();
-      userId = data?.user?.id;
-    } catch {
-      return; // the user can press again
-    }
-    // The answer is not looked at: a failed write keeps the earlier choice, and the user goes on.
-    if (userId) await update({ keep_images: keepImages }).catch(() => false);
+  /** Stores the choice, then the acknowledgement; stops at the first step that fails. */
+  async function store(): Promise<boolean> {
+    // Offline the client reports no user together with an error: that is not "nobody signed in".
+    if ((await writeProfile({ keep_images: keepImages })) === 'failed') return false;
     try {
       await acknowledgePrivacy();
+      return true;
     } catch {
-      return;
+      return false;
     }
-    router.replace('/home');
+  }
+
+  async function accept() {
+    setFailed(false);
+    // The notice stays until the choice is stored, so photo keeping is never left on by accident.
+    if (await store()) router.replace('/home');
+    else setFailed(true);
   }
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
+    <Screen>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
+        <Text preset="display" accessibilityRole="header" style={styles.title}>
           {t('privacy.title')}
         </Text>
         {(['privacy.sends', 'privacy.training', 'privacy.keeps'] as const).map((key) => (
-          <Text key={key} style={[styles.statement, { color: colors.inkSoft }]}>
+          <Text key={key} color="inkSoft" style={styles.statement}>
             {t(key)}
           </Text>
         ))}
         <View style={[styles.choice, { borderColor: colors.rule }]}>
-          <Text style={[styles.choiceLabel, { color: colors.ink }]}>{t('privacy.keepImages')}</Text>
+          <Text preset="label" style={styles.choiceLabel}>
+            {t('privacy.keepImages')}
+          </Text>
           <Switch
             accessibilityLabel={t('privacy.keepImages')}
             value={keepImages}
@@ -59,17 +60,21 @@ export default function PrivacyScreen() {
         </View>
       </ScrollView>
       <View style={styles.bottom}>
+        {failed && (
+          <Text accessibilityRole="alert" preset="small" style={styles.message}>
+            {t('privacy.saveFailed')}
+          </Text>
+        )}
         <Button label={t('privacy.ok')} onPress={() => void accept()} />
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: spacing.l, gap: spacing.m },
-  title: { fontFamily: fonts.serif, fontSize: 30, marginBottom: spacing.s },
-  statement: { fontFamily: fonts.sans, fontSize: 17, lineHeight: 25 },
+  title: { fontSize: 30, lineHeight: 38, marginBottom: spacing.s },
+  statement: { fontSize: 17, lineHeight: 25 },
   choice: {
     minHeight: minTouch,
     marginTop: spacing.m,
@@ -80,6 +85,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: spacing.m,
   },
-  choiceLabel: { flex: 1, fontFamily: fonts.sansMedium, fontSize: 16, lineHeight: 22 },
-  bottom: { paddingHorizontal: spacing.l, paddingBottom: spacing.l },
+  choiceLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
+  message: { fontSize: 15, lineHeight: 21 },
+  bottom: { paddingHorizontal: spacing.l, paddingBottom: spacing.l, gap: spacing.m },
 });

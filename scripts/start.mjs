@@ -28,6 +28,11 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-run('local backend', process.execPath, ['--import', 'tsx', 'local-backend/main.ts', ...backendArgs]);
+run('local backend', process.execPath, [
+  '--import',
+  'tsx',
+  'local-backend/main.ts',
+  ...backendArgs,
+]);
 run('web app', 'npx', ['expo', 'start', '--web', '--port', appPort], { BROWSER: 'none' });
 console.log(`\n  App:  http://localhost:${appPort}\n`);

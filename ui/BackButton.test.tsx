@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setLanguage } from '../i18n';
-import { BackButton } from './BackButton';
+import { BACK_REACH, BackButton } from './BackButton';
 import { minTouch } from './theme';
 
 describe('BackButton', () => {
@@ -14,8 +14,12 @@ describe('BackButton', () => {
     const onPress = jest.fn();
     await render(<BackButton onPress={onPress} />);
     const button = screen.getByRole('button', { name: label });
-    const style = StyleSheet.flatten(button.props.style);
-    expect([style.width, style.height]).toEqual([minTouch, minTouch]);
+    const square = StyleSheet.flatten(screen.getByTestId('back-button-square').props.style);
+    expect([square.width, square.height]).toEqual([minTouch, minTouch]);
+    // Padding, not hit slop, which the browser ignores; the margin keeps the layout of the square.
+    const area = StyleSheet.flatten(button.props.style);
+    expect(button.props.hitSlop).toBeUndefined();
+    expect([area.padding, area.margin]).toEqual([BACK_REACH, -BACK_REACH]);
     expect(screen.getByTestId('icon-back', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);

@@ -1,8 +1,12 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { Icon } from './Icon';
 import { minTouch, useTheme } from './theme';
+import { touchArea } from './touchArea';
+
+/** How far the touch area reaches beyond the drawn square. */
+export const BACK_REACH = 8;
 
 export type BackButtonProps = {
   /** A step back in the stack, a replacement of the screen or a step back inside it: the owner's call. */
@@ -17,20 +21,16 @@ export function BackButton({ onPress }: BackButtonProps) {
       accessibilityRole="button"
       accessibilityLabel={t('common.back')}
       onPress={onPress}
-      hitSlop={8}
       style={styles.button}
     >
-      <Icon name="back" color={colors.ink} size={26} />
+      <View testID="back-button-square" style={styles.square}>
+        <Icon name="back" color={colors.ink} size={26} />
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    width: minTouch,
-    height: minTouch,
-    alignSelf: 'flex-start',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: { ...touchArea(BACK_REACH), alignSelf: 'flex-start' },
+  square: { width: minTouch, height: minTouch, alignItems: 'center', justifyContent: 'center' },
 });

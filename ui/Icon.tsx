@@ -1,5 +1,7 @@
 import Svg, { Path } from 'react-native-svg';
 
+import { hiddenSvg } from './svgAccessibility';
+
 type Stroke = { d: string; width?: number };
 
 const STROKE = 1.6;
@@ -100,9 +102,7 @@ export function Icon({ name, color, size = 22 }: IconProps) {
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...hiddenSvg}
       pointerEvents="none"
     >
       {ICONS[name].map((stroke: Stroke, i) => (

@@ -5,6 +5,10 @@ import { config } from '../config/config';
 import type { PlainKey } from '../i18n';
 import { useT } from '../i18n';
 import { fonts, minTouch, spacing, useTheme } from './theme';
+import { touchArea } from './touchArea';
+
+/** How far a link's touch area reaches beyond its text. */
+export const LINK_REACH = 8;
 
 const LINKS: readonly { key: PlainKey; url: string }[] = [
   { key: 'legal.terms', url: config.termsUrl },
@@ -27,7 +31,6 @@ export function LegalLinks() {
           accessibilityRole="link"
           accessibilityLabel={t(key)}
           onPress={() => open(url)}
-          hitSlop={8}
           style={styles.link}
         >
           <Text style={[styles.text, { color: colors.accent }]}>{t(key)}</Text>
@@ -44,6 +47,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     columnGap: spacing.l,
   },
-  link: { minHeight: minTouch, justifyContent: 'center' },
+  link: {
+    ...touchArea(LINK_REACH),
+    minHeight: minTouch + 2 * LINK_REACH,
+    justifyContent: 'center',
+  },
   text: { fontFamily: fonts.sans, fontSize: 14, textDecorationLine: 'underline' },
 });

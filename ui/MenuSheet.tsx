@@ -19,13 +19,15 @@ export type MenuSheetProps = {
   /** The owner sets `visible` to false here. */
   onClose: () => void;
   items: readonly MenuItem[];
+  /** The sheet's name for assistive technology; "Menu" unless given. */
+  label?: string;
 };
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const PANEL_SHARE = 0.72;
 const PANEL_MAX = 320;
 
-export function MenuSheet({ visible, onClose, items }: MenuSheetProps) {
+export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
   const { colors } = useTheme();
   const t = useT();
   const { width } = useWindowDimensions();
@@ -40,6 +42,8 @@ export function MenuSheet({ visible, onClose, items }: MenuSheetProps) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onClose}
+      // The web draws the sheet as a dialog, which needs a name; the phone reads the label instead.
+      {...({ 'aria-label': label ?? t('home.menu') } as object)}
     >
       <View style={styles.root}>
         <Pressable

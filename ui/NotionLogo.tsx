@@ -1,5 +1,7 @@
 import Svg, { G, Path } from 'react-native-svg';
 
+import { labelledSvg } from './svgAccessibility';
+
 // The Notion mark (as published in the Simple Icons set) on its 24-unit grid. Its outline spans
 // x 0.489–23.511 and y 0.055–23.992; it is fitted into the 335 × 350 drawing area below.
 const MARK =
@@ -28,9 +30,7 @@ export function NotionLogo({ color, height = 28 }: NotionLogoProps) {
       width={height * NOTION_ASPECT}
       height={height}
       viewBox={`0 0 ${AREA_WIDTH} ${AREA_HEIGHT}`}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="Notion"
+      {...labelledSvg('Notion')}
       pointerEvents="none"
     >
       <G transform={`translate(${OFFSET_X} ${OFFSET_Y}) scale(${SCALE})`}>

@@ -2,6 +2,8 @@ export type { BackButtonProps } from './BackButton';
 export { BackButton } from './BackButton';
 export type { ButtonProps, ButtonVariant } from './Button';
 export { Button } from './Button';
+export { Choice, type ChoiceOption, type ChoiceProps } from './Choice';
+export { hintProps } from './hintProps';
 export type { IconName, IconProps } from './Icon';
 export { Icon, ICON_NAMES } from './Icon';
 export type { IconButtonProps } from './IconButton';

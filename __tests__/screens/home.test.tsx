@@ -1,7 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
-import { router, useLocalSearchParams, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { signOut } from '../../account/signIn';
 import { setLanguage } from '../../i18n';
@@ -9,41 +8,14 @@ import { scanDocument, ScanStatus } from '../../scan/documentScanner';
 import { PRIVACY_ACK_KEY } from '../../scan/privacyNotice';
 import { startScan } from '../../scan/startScan';
 import HomeScreen from '../../screens/home';
+import { deferred, FakeBackend, renderScreen, type Reply, RouteStandIn } from '../../testing';
 
-type Reply = { data: unknown; error: unknown };
-type Query = { table: string; calls: unknown[][] };
-
-// A chainable stand-in for the table calls: every call is recorded, and awaiting the chain asks
-// `answer` for the reply of that query.
-jest.mock('../../backend/client', () => {
-  const backend = {
-    queries: [] as { table: string; calls: unknown[][] }[],
-    answer: (() => ({ data: [], error: null })) as (...mockQuery: unknown[]) => unknown,
-    user: { id: 'u1' } as { id: string } | null,
-  };
-  function from(table: string) {
-    const query = { table, calls: [] as unknown[][] };
-    backend.queries.push(query);
-    const chain: object = new Proxy(
-      {},
-      {
-        get(_target, name) {
-          if (name === 'then') {
-            const reply = Promise.resolve().then(() => backend.answer(query));
-            return reply.then.bind(reply);
-          }
-          return (...args: unknown[]) => {
-            query.calls.push([name, ...args]);
-            return chain;
-          };
-        },
-      },
-    );
-    return chain;
-  }
-  const getUser = async () => ({ data: { user: backend.user }, error: null });
-  return { backend, supabase: { from, auth: { getUser } } };
-});
+const mockBackend = new FakeBackend();
+jest.mock('../../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+}));
 jest.mock('../../backend/secureStore');
 jest.mock('../../scan/documentScanner', () => ({
   ScanStatus: jest.requireActual('../../scan/documentScanner.types').ScanStatus,
@@ -57,9 +29,6 @@ jest.mock('expo-image-picker', () => ({
 jest.mock('../../scan/startScan', () => ({ MAX_PAGES: 10, startScan: jest.fn() }));
 jest.mock('../../account/signIn', () => ({ signOut: jest.fn(async () => ({ ok: true })) }));
 
-const { backend } = jest.requireMock('../../backend/client') as {
-  backend: { queries: Query[]; answer: (query: Query) => unknown; user: { id: string } | null };
-};
 const { values: stored, secureStore } = jest.requireMock('../../backend/secureStore') as {
   values: Map<string, string>;
   secureStore: { getItem: jest.Mock };
@@ -73,29 +42,17 @@ const START_FAILED = 'Could not start the scan. Please try again.';
 const TOO_MANY = 'At most 10 pages per note.';
 const NO_RECENT = 'Your scanned pages will appear here.';
 
-/** Shows where it is and what it was given, so a test can read both. */
-function Stand() {
-  const path = usePathname();
-  const params = useLocalSearchParams();
-  const given = Object.entries(params)
-    .map(([name, value]) => `${name}=${String(value)}`)
-    .sort()
-    .join(' ');
-  return <Text>{`at ${path} ${given}`.trim()}</Text>;
-}
-
 const routes = {
   home: HomeScreen,
-  privacy: Stand,
-  'scan/[id]': Stand,
-  history: Stand,
-  'history/[id]': Stand,
-  settings: Stand,
+  privacy: RouteStandIn,
+  'scan/[id]': RouteStandIn,
+  history: RouteStandIn,
+  'history/[id]': RouteStandIn,
+  settings: RouteStandIn,
 };
 
-const isRecentQuery = (query: Query) =>
-  query.table === 'scans' && !query.calls.some(([name]) => name === 'insert');
-const recentQueries = () => backend.queries.filter(isRecentQuery);
+const recentQueries = () => mockBackend.queriesOf('scans', 'select');
+const inserts = () => mockBackend.queriesOf('scans', 'insert');
 
 let recentReply: Reply;
 let insertReply: Reply;
@@ -103,22 +60,12 @@ let insertReply: Reply;
 let pathname: () => string;
 
 async function open() {
-  const rendered = renderRouter(routes, { initialUrl: '/home' });
-  await rendered;
-  pathname = rendered.getPathname;
-  await act(async () => {});
+  ({ getPathname: pathname } = await renderScreen(routes, { initialUrl: '/home' }));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 const press = (name: string) => fireEvent.press(button(name));
-
-/** A promise whose settling the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const note = (id: string, title: string | null, created_at: string, blocks: unknown[] | null) => ({
   id,
@@ -133,11 +80,12 @@ beforeEach(async () => {
   await setLanguage('en');
   stored.clear();
   stored.set(PRIVACY_ACK_KEY, '1');
-  backend.queries = [];
-  backend.user = { id: 'u1' };
+  mockBackend.reset();
+  mockBackend.user = { id: 'u1' };
   recentReply = { data: [], error: null };
   insertReply = { data: { id: 'new-note' }, error: null };
-  backend.answer = (query) => (isRecentQuery(query) ? recentReply : insertReply);
+  mockBackend.answer('scans', () => recentReply, 'select');
+  mockBackend.answer('scans', () => insertReply, 'insert');
   picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
 });
 
@@ -189,7 +137,7 @@ describe('recent notes', () => {
 
   test('neither the empty text nor "See all" shows before the answer', async () => {
     const pending = deferred<Reply>();
-    backend.answer = (query) => (isRecentQuery(query) ? pending.promise : insertReply);
+    mockBackend.answer('scans', pending.promise, 'select');
     await open();
     expect(screen.queryByText(NO_RECENT)).toBeNull();
     expect(screen.queryByRole('link', { name: 'See all' })).toBeNull();
@@ -402,8 +350,10 @@ describe('"New note"', () => {
   test('creates an empty ready note and opens it for writing', async () => {
     await open();
     await press('New note');
-    const insert = backend.queries.find((query) => !isRecentQuery(query));
-    expect(insert?.calls[0]).toEqual(['insert', { user_id: 'u1', status: 'ready', blocks: [] }]);
+    expect(inserts()[0]?.calls[0]).toEqual([
+      'insert',
+      { user_id: 'u1', status: 'ready', blocks: [] },
+    ]);
     expect(screen.getByText('at /history/new-note fresh=1 id=new-note')).toBeTruthy();
   });
 
@@ -417,12 +367,12 @@ describe('"New note"', () => {
 
   test('without a signed-in user nothing happens, and an earlier message stays', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
-    backend.user = null;
+    mockBackend.user = null;
     await open();
     await press('Scan a page');
     await press('New note');
     expect(screen.getByRole('alert')).toHaveTextContent(DENIED);
-    expect(backend.queries.filter((query) => !isRecentQuery(query))).toEqual([]);
+    expect(inserts()).toEqual([]);
     expect(pathname()).toBe('/home');
   });
 });

@@ -1,35 +1,23 @@
 import type { Session } from '@supabase/supabase-js';
 import { useFonts } from 'expo-font';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 
 import { DEFAULT_PROFILE, fetchProfile } from '../../account/profile';
 import { getLanguage, setLanguage } from '../../i18n';
 import RootLayout from '../../screens/_layout';
+import NotFound from '../../screens/+not-found';
 import AuthCallback from '../../screens/auth-callback';
 import NotionReturn from '../../screens/integrations/notion';
+import { FakeBackend, renderScreen } from '../../testing';
 
-type Listener = (event: string, session: Session | null) => void;
-
-// Built inside the factory: the layout creates its client when the test file is loaded.
-jest.mock('../../backend/client', () => {
-  const auth: { stored: unknown; listeners: unknown[]; [call: string]: unknown } = {
-    stored: null,
-    listeners: [],
-  };
-  auth.getSession = jest.fn(async () => ({ data: { session: auth.stored } }));
-  auth.onAuthStateChange = jest.fn((listener: unknown) => {
-    auth.listeners.push(listener);
-    return { data: { subscription: { unsubscribe: jest.fn() } } };
-  });
-  return { supabase: { auth } };
-});
-
-const mockAuth = jest.requireMock('../../backend/client').supabase.auth as {
-  stored: Session | null;
-  listeners: Listener[];
-};
+const mockBackend = new FakeBackend();
+jest.mock('../../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+}));
 jest.mock('../../account/profile', () => ({
   ...jest.requireActual('../../account/profile'),
   fetchProfile: jest.fn(),
@@ -42,7 +30,7 @@ jest.mock('expo-splash-screen', () => ({
 
 const session = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
 const emit = (event: string, value: Session | null) =>
-  act(async () => mockAuth.listeners.forEach((listener) => listener(event, value)));
+  act(async () => mockBackend.emitAuth(event, value));
 
 const label = (text: string) =>
   function Stand() {
@@ -61,25 +49,14 @@ const routes = {
   settings: label('settings'),
   'auth-callback': AuthCallback,
   'integrations/notion': NotionReturn,
+  '+not-found': NotFound,
 };
 
-async function start(initialUrl = '/') {
-  const rendered = renderRouter(routes, { initialUrl });
-  const result = await rendered;
-  // The helpers ride on the promise itself; copy them where the matchers look for them.
-  Object.assign(result, {
-    getPathname: rendered.getPathname,
-    getSegments: rendered.getSegments,
-  });
-  Object.assign(screen, { getPathname: rendered.getPathname });
-  await act(async () => {});
-  return rendered;
-}
+const start = (initialUrl = '/') => renderScreen(routes, { initialUrl });
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  mockAuth.stored = null;
-  mockAuth.listeners = [];
+  mockBackend.reset();
   jest.mocked(useFonts).mockReturnValue([true, null]);
   jest.mocked(fetchProfile).mockResolvedValue({ ...DEFAULT_PROFILE, locale: 'en' });
   await setLanguage('en');
@@ -94,7 +71,7 @@ describe('start-up', () => {
   });
 
   test('a restored session starts on home, never showing the welcome screen', async () => {
-    mockAuth.stored = session;
+    mockBackend.session = session;
     await start();
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.queryByText('welcome')).toBeNull();
@@ -135,8 +112,10 @@ describe('the guard', () => {
     ['/integrations/notion?status=ok', true, 'home', '/home'],
     ['/auth-callback?code=abc', false, 'welcome', '/'],
     ['/auth-callback?code=abc', true, 'home', '/home'],
+    ['/no/such/page', false, 'welcome', '/'],
+    ['/no/such/page', true, 'home', '/home'],
   ])('%s while signed in: %s ends on %s', async (url, signedIn, shown, path) => {
-    mockAuth.stored = signedIn ? session : null;
+    mockBackend.session = signedIn ? session : null;
     await start(url);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen).toHavePathname(path);
@@ -146,7 +125,7 @@ describe('the guard', () => {
 describe('language after sign-in', () => {
   test("follows the profile's locale, also when it cannot be read (the default is Polish)", async () => {
     jest.mocked(fetchProfile).mockResolvedValue({ ...DEFAULT_PROFILE });
-    mockAuth.stored = session;
+    mockBackend.session = session;
     await start();
     expect(fetchProfile).toHaveBeenCalledTimes(1);
     expect(getLanguage()).toBe('pl');

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as signIn from '../../account/signIn';
 import { setLanguage } from '../../i18n';
 import LoginScreen from '../../screens/login';
+import { deferred } from '../../testing';
 
 jest.mock('../../backend/client', () => ({ supabase: {} }));
 jest.mock('../../account/signIn', () => ({
@@ -35,13 +36,6 @@ beforeEach(() => {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
-
-/** A promise whose settling the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('LoginScreen, Google only', () => {
   test('offers only Google and the legal links', async () => {

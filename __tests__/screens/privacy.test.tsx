@@ -1,85 +1,55 @@
-import { router, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { setLanguage } from '../../i18n';
 import { PRIVACY_ACK_KEY } from '../../scan/privacyNotice';
 import PrivacyScreen from '../../screens/privacy';
+import { FakeBackend, renderScreen, RouteStandIn } from '../../testing';
 
-// The profile calls: the read that the screen's profile holder makes, and the update of the choice.
-jest.mock('../../backend/client', () => {
-  const backend = {
-    user: { id: 'u1' } as { id: string } | null,
-    userFails: false,
-    storedKeepImages: false,
-    updates: [] as unknown[][],
-    updateError: null as unknown,
-  };
-  const getUser = jest.fn(async () => {
-    if (backend.userFails) throw new Error('offline');
-    return { data: { user: backend.user }, error: null };
-  });
-  function from(table: string) {
-    return {
-      select: () => ({
-        maybeSingle: async () => ({
-          data: { locale: 'en', keep_images: backend.storedKeepImages },
-          error: null,
-        }),
-      }),
-      update: (patch: unknown) => ({
-        eq: async (column: string, value: unknown) => {
-          backend.updates.push([table, patch, column, value]);
-          return { data: null, error: backend.updateError };
-        },
-      }),
-    };
-  }
-  return { backend, supabase: { from, auth: { getUser } } };
-});
+const mockBackend = new FakeBackend();
+jest.mock('../../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+}));
 jest.mock('../../backend/secureStore');
 
-const { backend } = jest.requireMock('../../backend/client') as {
-  backend: {
-    user: { id: string } | null;
-    userFails: boolean;
-    storedKeepImages: boolean;
-    updates: unknown[][];
-    updateError: unknown;
-  };
-};
 const { values: stored, secureStore } = jest.requireMock('../../backend/secureStore') as {
   values: Map<string, string>;
   secureStore: { setItem: jest.Mock };
 };
 
-function Home() {
-  return <Text>{`at ${usePathname()}`}</Text>;
-}
+const SAVE_FAILED = 'Could not save your choice. Check your connection and try again.';
 
 let pathname: () => string;
 
 async function open() {
-  const rendered = renderRouter({ privacy: PrivacyScreen, home: Home }, { initialUrl: '/privacy' });
-  await rendered;
-  pathname = rendered.getPathname;
-  await act(async () => {});
+  ({ getPathname: pathname } = await renderScreen({
+    privacy: PrivacyScreen,
+    home: RouteStandIn,
+  }));
 }
 
 const gotIt = () => fireEvent.press(screen.getByRole('button', { name: 'Got it' }));
 const keepSwitch = () => screen.getByRole('switch', { name: 'Keep photos with notes (30 days)' });
+/** The profile writes made: table, patch and the row filter. */
+const updates = () =>
+  mockBackend
+    .queriesOf('profiles', 'update')
+    .map((query) => [query.table, query.row, ...query.filters.flat()]);
 
 beforeEach(async () => {
   jest.clearAllMocks();
   await setLanguage('en');
   stored.clear();
-  Object.assign(backend, {
-    user: { id: 'u1' },
-    userFails: false,
-    storedKeepImages: false,
-    updates: [],
-    updateError: null,
-  });
+  mockBackend.reset();
+  mockBackend.user = { id: 'u1' };
+  // The stored choice is off, so a notice that echoed it would show the switch off.
+  mockBackend.answer(
+    'profiles',
+    { data: { locale: 'en', keep_images: false }, error: null },
+    'select',
+  );
 });
 
 describe('the privacy notice', () => {
@@ -107,54 +77,55 @@ describe('the privacy notice', () => {
       await open();
       if (turnOff) await fireEvent(keepSwitch(), 'valueChange', false);
       await gotIt();
-      expect(backend.updates).toEqual([['profiles', { keep_images: keepImages }, 'id', 'u1']]);
+      expect(updates()).toEqual([['profiles', { keep_images: keepImages }, 'id', 'u1']]);
+      // One lookup of the user, and no read of the profile the notice never shows.
+      expect(mockBackend.getUser).toHaveBeenCalledTimes(1);
+      expect(mockBackend.queriesOf('profiles', 'select')).toEqual([]);
       expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
       expect(pathname()).toBe('/home');
       expect(router.canGoBack()).toBe(false);
     },
   );
 
-  test.each([
-    ['the profile update fails', (): void => void (backend.updateError = { message: 'denied' })],
-    ['no user is signed in', (): void => void (backend.user = null)],
-  ])('when %s the acknowledgement is still stored and home shows', async (_case, arrange) => {
-    arrange();
+  test('without a signed-in user the profile is not touched, and the acknowledgement is stored', async () => {
+    mockBackend.user = null;
     await open();
     await gotIt();
+    expect(updates()).toEqual([]);
     expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
     expect(pathname()).toBe('/home');
   });
 
-  test('without a user the profile is not touched', async () => {
-    backend.user = null;
-    await open();
-    await gotIt();
-    expect(backend.updates).toEqual([]);
-  });
-
   test.each([
+    ['the service cannot be reached', () => mockBackend.goOffline()],
     [
-      'the user lookup',
-      (): void => void (backend.userFails = true),
-      (): void => void (backend.userFails = false),
+      'the user lookup throws',
+      () => void mockBackend.getUser.mockRejectedValueOnce(new Error('locked')),
     ],
     [
-      'the store write',
-      (): void => void secureStore.setItem.mockRejectedValueOnce(new Error('full')),
-      (): void => undefined,
+      'the profile update is refused',
+      () =>
+        void mockBackend.answer('profiles', { data: null, error: { message: 'denied' } }, 'update'),
+    ],
+    [
+      'the store write fails',
+      () => void secureStore.setItem.mockRejectedValueOnce(new Error('full')),
     ],
   ])(
-    'a failure of %s keeps the notice, and "Got it" works when pressed again',
-    async (_case, fail, heal) => {
-      fail();
+    'when %s the notice stays with a message, and "Got it" stores the choice when pressed again',
+    async (_case, fail) => {
       await open();
+      await fireEvent(keepSwitch(), 'valueChange', false);
+      fail();
       await gotIt();
       expect(stored.has(PRIVACY_ACK_KEY)).toBe(false);
       expect(pathname()).toBe('/privacy');
-      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('alert')).toHaveTextContent(SAVE_FAILED);
 
-      heal();
+      mockBackend.reset();
+      mockBackend.user = { id: 'u1' };
       await gotIt();
+      expect(updates()).toEqual([['profiles', { keep_images: false }, 'id', 'u1']]);
       expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
       expect(pathname()).toBe('/home');
     },

@@ -1,7 +1,8 @@
+import { AssertionError } from 'node:assert';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -41,9 +42,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export type ContextOptions = Pick<BrowserContextOptions, 'locale' | 'colorScheme'>;
+export type ContextOptions = Pick<BrowserContextOptions, 'locale' | 'colorScheme'> & {
+  /** Console errors a test provokes on purpose (a refused request, say); anything else fails. */
+  expectedErrors?: RegExp[];
+};
 
-/** A phone-sized page in a fresh context. */
+/**
+ * A phone-sized page in a fresh context. Every page of the context (pop-ups too) is watched: a
+ * console error or an uncaught page error is collected in `errors`, and closing the context fails
+ * the test when there is any.
+ */
 export async function openPage(browser: Browser, options: ContextOptions = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -51,6 +59,35 @@ export async function openPage(browser: Browser, options: ContextOptions = {}) {
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
   });
+  const errors: string[] = [];
+  const expected = options.expectedErrors ?? [];
+  const watched = new WeakSet<Page>();
+  const watch = (page: Page) => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    page.on('console', (message) => {
+      const text = message.text();
+      if (message.type() === 'error' && !expected.some((pattern) => pattern.test(text))) {
+        errors.push(`console error on ${page.url()}: ${text}`);
+      }
+    });
+    page.on('pageerror', (error) => errors.push(`page error on ${page.url()}: ${error.message}`));
+  };
+  context.on('page', watch);
   const page = await context.newPage();
-  return { context, page };
+  watch(page);
+
+  const close = context.close.bind(context);
+  context.close = async (closeOptions) => {
+    await close(closeOptions);
+    if (errors.length > 0) {
+      throw new AssertionError({
+        message: `the pages reported errors:\n  ${errors.join('\n  ')}`,
+        actual: errors,
+        expected: [],
+        operator: 'openPage',
+      });
+    }
+  };
+  return { context, page, errors };
 }

@@ -1,7 +1,287 @@
-import { useT } from '../../i18n';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
-export default function Screen() {
-  const t = useT();
-  return <PlaceholderScreen title={t('history.title')} />;
+import { useProfile } from '../../account/profile';
+import { BlockEditor } from '../../editor/BlockEditor';
+import { useT } from '../../i18n';
+import type { Block, UncertainMark } from '../../notes/blocks';
+import { deleteScan } from '../../notes/deleteScan';
+import { shareText } from '../../notes/exportText';
+import { loadNote, saveNote } from '../../notes/noteRow';
+import { copyText, shareMessage } from '../../notes/share';
+import {
+  BackButton,
+  Button,
+  fonts,
+  IconButton,
+  minTouch,
+  radius,
+  Screen,
+  spacing,
+  Text,
+  useTheme,
+} from '../../ui';
+import { confirmDestructive } from '../../ui/dialogs';
+
+/** How long the copy button shows its confirmation. */
+const COPY_CONFIRMATION_MS = 1800;
+
+// A reopened note has no uncertain marks; one constant so the editor sees the same list each time.
+const NO_MARKS: readonly UncertainMark[] = [];
+
+type Outcome = 'loaded' | 'failed' | 'missing';
+type Message = 'scan.copied' | 'scan.saveFailed' | 'history.updated' | 'history.deleteFailed';
+
+function firstParam(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
+
+export default function HistoryDetailScreen() {
+  const t = useT();
+  const { colors } = useTheme();
+  const params = useLocalSearchParams<{ id: string; fresh?: string }>();
+  const id = firstParam(params.id);
+  const fresh = firstParam(params.fresh) !== '';
+  const { profile } = useProfile();
+
+  const [attempt, setAttempt] = useState(0);
+  // What the last answered load was for; any other key means a load is under way.
+  const [loaded, setLoaded] = useState<{ key: string; outcome: Outcome } | null>(null);
+  const [title, setTitle] = useState('');
+  const [blocks, setBlocks] = useState<Block[]>([]);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  const open = useRef(true);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      if (copyTimer.current) clearTimeout(copyTimer.current);
+    };
+  }, []);
+
+  const key = `${id}|${fresh}|${attempt}`;
+  useEffect(() => {
+    let current = true;
+    void loadNote(id).then((result) => {
+      if (!current) return;
+      setMessage(null);
+      if (result.ok) {
+        setTitle(result.title);
+        setBlocks(
+          fresh && result.blocks.length === 0 ? [{ type: 'paragraph', text: '' }] : result.blocks,
+        );
+      }
+      setLoaded({ key, outcome: result.ok ? 'loaded' : result.code });
+    });
+    return () => {
+      current = false;
+    };
+  }, [id, fresh, key]);
+
+  const state = loaded?.key === key ? loaded.outcome : 'loading';
+
+  const leave = () => router.replace('/history');
+
+  function confirmCopy() {
+    setMessage('scan.copied');
+    setCopied(true);
+    if (copyTimer.current) clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => {
+      copyTimer.current = null;
+      if (open.current) setCopied(false);
+    }, COPY_CONFIRMATION_MS);
+  }
+
+  const composed = () => shareText(title, blocks, profile?.share_format);
+
+  async function save(): Promise<boolean> {
+    const saved = await saveNote(id, title, blocks);
+    if (open.current && !saved) setMessage('scan.saveFailed');
+    return saved;
+  }
+
+  async function saveChanges() {
+    if ((await save()) && open.current) setMessage('history.updated');
+  }
+
+  async function saveToNotion() {
+    if ((await save()) && open.current) {
+      router.push({ pathname: '/notion/[id]', params: { id } });
+    }
+  }
+
+  async function copy() {
+    try {
+      await copyText(composed());
+    } catch {
+      return; // a clipboard that refuses has nothing to confirm
+    }
+    if (open.current) confirmCopy();
+  }
+
+  async function share() {
+    try {
+      const outcome = await shareMessage(composed());
+      // Without a share sheet the text went to the clipboard, which the user should know.
+      if (outcome === 'copied' && open.current) confirmCopy();
+    } catch {
+      // What happens in the share sheet is the user's business.
+    }
+  }
+
+  async function remove() {
+    const confirmed = await confirmDestructive({
+      title: t('history.deleteTitle'),
+      message: t('history.deleteBody'),
+      cancelLabel: t('history.cancel'),
+      confirmLabel: t('history.delete'),
+    });
+    if (!confirmed) return;
+    const gone = await deleteScan(id);
+    if (!open.current) return;
+    if (gone) leave();
+    else setMessage('history.deleteFailed');
+  }
+
+  if (state === 'failed' || state === 'missing') {
+    // Nothing to edit, so nothing that a save could write over the stored note.
+    return (
+      <Screen>
+        <View style={styles.top}>
+          <BackButton onPress={leave} />
+        </View>
+        <View style={styles.problem}>
+          <Text accessibilityRole="alert" preset="italic" color="inkSoft" style={styles.centred}>
+            {t(state === 'failed' ? 'history.openFailed' : 'history.notFound')}
+          </Text>
+          {state === 'failed' && (
+            <Button label={t('history.retry')} onPress={() => setAttempt((n) => n + 1)} />
+          )}
+          <Button label={t('history.backToList')} variant="secondary" onPress={leave} />
+        </View>
+      </Screen>
+    );
+  }
+
+  if (state === 'loading') {
+    return (
+      <Screen>
+        <View style={styles.top}>
+          <BackButton onPress={leave} />
+        </View>
+        <View style={styles.problem}>
+          <ActivityIndicator
+            accessibilityLabel={t('common.loading')}
+            accessibilityRole="progressbar"
+            color={colors.accent}
+            size="large"
+          />
+        </View>
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={styles.fill}
+      >
+        <View style={styles.top}>
+          <BackButton onPress={leave} />
+        </View>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+        >
+          <Text preset="label">{t('scan.titleLabel')}</Text>
+          <TextInput
+            accessibilityLabel={t('scan.titleLabel')}
+            placeholder={t('scan.titlePlaceholder')}
+            placeholderTextColor={colors.pencil}
+            value={title}
+            onChangeText={setTitle}
+            style={[
+              styles.title,
+              { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
+            ]}
+          />
+          <BlockEditor
+            key={id}
+            blocks={blocks}
+            uncertain={NO_MARKS}
+            onChange={setBlocks}
+            startEditing={fresh ? 0 : undefined}
+          />
+          {message && (
+            <Text accessibilityRole="alert" preset="small">
+              {t(message)}
+            </Text>
+          )}
+        </ScrollView>
+
+        <View style={[styles.actions, { borderTopColor: colors.rule }]}>
+          <Button icon="notion" label={t('notion.button')} onPress={() => void saveToNotion()} />
+          <Button
+            icon="check"
+            variant="secondary"
+            label={t('history.saveChanges')}
+            onPress={() => void saveChanges()}
+          />
+          <View style={styles.iconRow}>
+            <IconButton
+              icon={copied ? 'check' : 'copy'}
+              active={copied}
+              label={t('scan.copy')}
+              onPress={() => void copy()}
+            />
+            <IconButton icon="share" label={t('scan.share')} onPress={() => void share()} />
+            <IconButton icon="trash" label={t('history.delete')} onPress={() => void remove()} />
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  top: { paddingHorizontal: spacing.m, paddingTop: spacing.s },
+  content: { padding: spacing.m, gap: spacing.s },
+  title: {
+    minHeight: minTouch,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    fontFamily: fonts.sansMedium,
+    fontSize: 18,
+  },
+  actions: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    padding: spacing.m,
+    gap: spacing.s,
+  },
+  iconRow: { flexDirection: 'row', justifyContent: 'center', gap: spacing.l },
+  problem: {
+    flex: 1,
+    alignItems: 'stretch',
+    justifyContent: 'center',
+    padding: spacing.l,
+    gap: spacing.m,
+  },
+  centred: { textAlign: 'center' },
+});

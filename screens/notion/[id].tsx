@@ -1,7 +1,477 @@
-import { useT } from '../../i18n';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
-export default function Screen() {
-  const t = useT();
-  return <PlaceholderScreen title={t('notion.title')} />;
+import { useProfile } from '../../account/profile';
+import type { CatalogKey } from '../../i18n';
+import { useLanguage, useT } from '../../i18n';
+import {
+  breadcrumb,
+  browseRows,
+  displayName,
+  isoDay,
+  pagesWithChildren,
+  rowTitle,
+  upcomingDays,
+} from '../../notion/destinations';
+import type { NotionConnection, NotionTarget, SaveOptions } from '../../notion/notion';
+import {
+  connectNotion,
+  getConnection,
+  NOTION_ERRORS,
+  saveToNotion,
+  searchTargets,
+} from '../../notion/notion';
+import {
+  BackButton,
+  Button,
+  fonts,
+  Icon,
+  IconButton,
+  minTouch,
+  NotionLogo,
+  radius,
+  Screen,
+  spacing,
+  Text,
+  useTheme,
+} from '../../ui';
+
+type Phase = 'loading' | 'connect' | 'pick' | 'options' | 'saving' | 'done';
+type Message = Extract<
+  CatalogKey,
+  | 'notion.reauth'
+  | 'notion.searchFailed'
+  | 'notion.connectFailed'
+  | 'notion.rateLimit'
+  | 'notion.saveFailed'
+>;
+
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/home');
 }
+
+export default function NotionScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const t = useT();
+  const language = useLanguage();
+  const { colors } = useTheme();
+  const { profile } = useProfile();
+
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [connection, setConnection] = useState<NotionConnection | null>(null);
+  const [query, setQuery] = useState('');
+  const [base, setBase] = useState<NotionTarget[] | null>(null);
+  const [results, setResults] = useState<NotionTarget[] | null>(null);
+  const [path, setPath] = useState<NotionTarget[]>([]);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [savedUrl, setSavedUrl] = useState<string | null>(null);
+  const [savedName, setSavedName] = useState('');
+  const [chosen, setChosen] = useState<NotionTarget | null>(null);
+
+  const searchCounter = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const search = useCallback(async (text: string) => {
+    const ticket = ++searchCounter.current;
+    const answer = await searchTargets(text);
+    if (!mounted.current || ticket !== searchCounter.current) return;
+    if (answer.error !== undefined) {
+      setBase([]);
+      setResults([]);
+      if (answer.error === NOTION_ERRORS.reauth || answer.error === NOTION_ERRORS.notConnected) {
+        setPhase('connect');
+        setMessage('notion.reauth');
+      } else {
+        setMessage('notion.searchFailed');
+      }
+      return;
+    }
+    setMessage(null);
+    if (text === '') setBase(answer.targets);
+    else setResults(answer.targets);
+  }, []);
+
+  useEffect(() => {
+    void getConnection().then((found) => {
+      if (!mounted.current) return;
+      setConnection(found);
+      if (found?.status === 'active') {
+        setPhase('pick');
+        void search('');
+      } else {
+        setPhase('connect');
+        if (found) setMessage('notion.reauth');
+      }
+    });
+  }, [search]);
+
+  const connect = useCallback(async () => {
+    setMessage(null);
+    const connected = await connectNotion();
+    if (!mounted.current) return;
+    if (!connected) {
+      setMessage('notion.connectFailed');
+      return;
+    }
+    const found = await getConnection();
+    if (!mounted.current) return;
+    setConnection(found);
+    setPhase('pick');
+    void search('');
+  }, [search]);
+
+  const onQuery = (text: string) => {
+    setQuery(text);
+    if (text.trim()) {
+      setResults(null);
+      void search(text);
+    } else if (base === null) {
+      // A typed search overtook the full listing, whose answer was dropped: list again.
+      void search('');
+    }
+  };
+
+  // Today's date is read at the moment of saving, so a screen left open past midnight is right too.
+  const footerText = () =>
+    profile && profile.add_footer === false
+      ? ''
+      : t('notion.footer', { date: new Intl.DateTimeFormat(language).format(new Date()) });
+
+  const save = async (target: NotionTarget, options: SaveOptions = {}) => {
+    setPhase('saving');
+    setSavedName(target.name);
+    const answer = await saveToNotion(String(id), target, footerText(), options);
+    if (!mounted.current) return;
+    if (answer.error === undefined) {
+      setSavedUrl(answer.url ?? null);
+      setPhase('done');
+      return;
+    }
+    if (answer.error === NOTION_ERRORS.reauth) {
+      setPhase('connect');
+      setMessage('notion.reauth');
+    } else {
+      setPhase('pick');
+      setMessage(
+        answer.error === NOTION_ERRORS.rateLimit ? 'notion.rateLimit' : 'notion.saveFailed',
+      );
+    }
+  };
+
+  const select = (target: NotionTarget) => {
+    if (target.kind !== 'page' && target.has_date !== true) {
+      void save(target);
+      return;
+    }
+    setChosen(target);
+    setPhase('options');
+  };
+
+  const untitled = t('scan.titlePlaceholder');
+  const messageLine = message ? (
+    <Text accessibilityRole="alert" preset="small" style={styles.message}>
+      {t(message)}
+    </Text>
+  ) : null;
+
+  if (phase === 'loading' || phase === 'saving') {
+    return (
+      <Screen style={styles.centred}>
+        <ActivityIndicator color={colors.accent} size="large" />
+        {phase === 'saving' && <Text style={styles.savingText}>{t('notion.saving')}</Text>}
+      </Screen>
+    );
+  }
+
+  if (phase === 'connect') {
+    return (
+      <Screen>
+        <ScrollView contentContainerStyle={styles.content}>
+          <BackButton onPress={goBack} />
+          <Text accessibilityRole="header" preset="title">
+            {t('notion.title')}
+          </Text>
+          <Text>{t('notion.connectLead')}</Text>
+          {messageLine}
+          <Button icon="notion" label={t('notion.connect')} onPress={() => void connect()} />
+        </ScrollView>
+      </Screen>
+    );
+  }
+
+  if (phase === 'options' && chosen) {
+    const days = upcomingDays(new Date());
+    const dayFormat = new Intl.DateTimeFormat(language, {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+    });
+    return (
+      <Screen>
+        <ScrollView contentContainerStyle={styles.content}>
+          <BackButton onPress={() => setPhase('pick')} />
+          <Text accessibilityRole="header" preset="title">
+            {displayName(chosen, untitled)}
+          </Text>
+          {chosen.kind === 'page' ? (
+            <View style={styles.stack}>
+              <Button
+                icon="page"
+                label={t('notion.append')}
+                onPress={() => void save(chosen, { mode: 'append' })}
+              />
+              <Button
+                icon="plus"
+                variant="secondary"
+                label={t('notion.newSubpage')}
+                onPress={() => void save(chosen, { mode: 'new' })}
+              />
+            </View>
+          ) : (
+            <View style={styles.stack}>
+              <Text preset="heading">{t('notion.pickDay')}</Text>
+              <View>
+                {days.map((day) => {
+                  const label = dayFormat.format(day);
+                  return (
+                    <Pressable
+                      key={isoDay(day)}
+                      testID={`day-${isoDay(day)}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={label}
+                      onPress={() => void save(chosen, { date: isoDay(day) })}
+                      style={({ pressed }) => [
+                        styles.dayRow,
+                        { borderColor: colors.rule },
+                        pressed && { backgroundColor: colors.paper2 },
+                      ]}
+                    >
+                      <Text>{label}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+              <Button
+                variant="secondary"
+                label={t('notion.noDate')}
+                onPress={() => void save(chosen)}
+              />
+            </View>
+          )}
+        </ScrollView>
+      </Screen>
+    );
+  }
+
+  if (phase === 'done') {
+    return (
+      <Screen>
+        <ScrollView contentContainerStyle={[styles.content, styles.doneContent]}>
+          <View
+            accessible
+            accessibilityRole="header"
+            accessibilityLabel={t('notion.saved')}
+            style={styles.savedHeader}
+          >
+            <Text preset="title">{t('notion.savedPrefix')}</Text>
+            <NotionLogo color={colors.ink} height={32} />
+          </View>
+          <Text>{t('notion.savedIn', { name: savedName })}</Text>
+          {savedUrl && (
+            <Button
+              icon="open"
+              label={t('notion.open')}
+              onPress={() => void WebBrowser.openBrowserAsync(savedUrl).catch(() => {})}
+            />
+          )}
+          <View style={styles.another}>
+            <IconButton
+              icon="plus"
+              size={64}
+              label={t('notion.another')}
+              onPress={() => router.replace('/home')}
+            />
+          </View>
+        </ScrollView>
+      </Screen>
+    );
+  }
+
+  // pick
+  const searching = query.trim() !== '';
+  const withChildren = pagesWithChildren(base ?? []);
+  const rows = searching ? results : base === null ? null : browseRows(base, path);
+  const emptyText = !searching && path.length > 0 ? t('notion.noSubpages') : t('notion.noTargets');
+
+  const header = (
+    <View style={styles.stack}>
+      <BackButton onPress={goBack} />
+      <Text accessibilityRole="header" preset="title">
+        {t('notion.pickTitle')}
+      </Text>
+      {connection?.workspace_name ? (
+        <Text preset="small" color="inkSoft">
+          {connection.workspace_name}
+        </Text>
+      ) : null}
+      <TextInput
+        accessibilityLabel={t('notion.searchPlaceholder')}
+        placeholder={t('notion.searchPlaceholder')}
+        placeholderTextColor={colors.pencil}
+        value={query}
+        onChangeText={onQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        style={[
+          styles.field,
+          { borderColor: colors.rule, color: colors.ink, backgroundColor: colors.paper2 },
+        ]}
+      />
+      {messageLine}
+      {!searching && path.length > 0 && (
+        <View style={styles.stack}>
+          <Text numberOfLines={1} color="inkSoft">
+            {breadcrumb(path, untitled)}
+          </Text>
+          <Button
+            icon="check"
+            variant="secondary"
+            label={t('notion.chooseThis')}
+            onPress={() => select(path[path.length - 1])}
+          />
+          <Button
+            icon="back"
+            variant="secondary"
+            label={t('notion.up')}
+            onPress={() => setPath((opened) => opened.slice(0, -1))}
+          />
+        </View>
+      )}
+      {rows === null && <ActivityIndicator color={colors.accent} style={styles.spinner} />}
+      {rows !== null && rows.length === 0 && (
+        <Text preset="italic" color="inkSoft">
+          {emptyText}
+        </Text>
+      )}
+    </View>
+  );
+
+  return (
+    <Screen>
+      <FlatList
+        data={rows ?? []}
+        keyExtractor={(target) => target.external_id}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Button
+              icon="plus"
+              variant="secondary"
+              label={t('notion.addAccess')}
+              onPress={() => void connect()}
+            />
+          </View>
+        }
+        renderItem={({ item }) => {
+          const title = rowTitle(item, untitled);
+          const kind = item.kind === 'database' ? t('notion.kindDatabase') : t('notion.kindPage');
+          return (
+            <View style={[styles.row, { borderColor: colors.rule }]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${title}, ${kind}`}
+                onPress={() => select(item)}
+                style={({ pressed }) => [
+                  styles.rowMain,
+                  pressed && { backgroundColor: colors.paper2 },
+                ]}
+              >
+                <Text numberOfLines={1}>{title}</Text>
+                <Text preset="small" color="inkSoft">
+                  {kind}
+                </Text>
+              </Pressable>
+              {!searching && withChildren.has(item.external_id) && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t('notion.openSubpages', {
+                    name: displayName(item, untitled),
+                  })}
+                  onPress={() => setPath((opened) => [...opened, item])}
+                  style={styles.chevron}
+                >
+                  <Icon name="chevron" color={colors.accent} />
+                </Pressable>
+              )}
+            </View>
+          );
+        }}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center', gap: spacing.m },
+  savingText: { textAlign: 'center' },
+  content: { padding: spacing.m, gap: spacing.m },
+  doneContent: { flexGrow: 1, justifyContent: 'center' },
+  stack: { gap: spacing.m },
+  message: { paddingVertical: spacing.xs },
+  field: {
+    minHeight: minTouch,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    fontFamily: fonts.sans,
+    fontSize: 16,
+  },
+  spinner: { marginVertical: spacing.l },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  rowMain: {
+    flex: 1,
+    minHeight: minTouch,
+    paddingVertical: spacing.s,
+    paddingHorizontal: spacing.xs,
+    justifyContent: 'center',
+  },
+  chevron: {
+    width: minTouch,
+    height: minTouch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dayRow: {
+    minHeight: minTouch,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.s,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  savedHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  another: { alignItems: 'center', marginTop: spacing.l },
+  footer: { marginTop: spacing.m },
+});

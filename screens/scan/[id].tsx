@@ -1,8 +1,14 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { type TFunction, useT } from '../../i18n';
+import { useProfile } from '../../account/profile';
+import { supabase } from '../../backend/client';
+import { BlockEditor } from '../../editor/BlockEditor';
+import { type PlainKey, type TFunction, useT } from '../../i18n';
+import { type Block, mergePages } from '../../notes/blocks';
+import { shareText } from '../../notes/exportText';
+import { copyText, shareMessage } from '../../notes/share';
 import {
   expectedPages,
   type ProblemLine,
@@ -10,14 +16,32 @@ import {
   progressPage,
 } from '../../scan/readingProgress';
 import { useScan } from '../../scan/useScan';
-import { BackButton, fonts, spacing, useTheme } from '../../ui';
+import { Button, fonts, minTouch, radius, Screen, spacing, Text, useTheme } from '../../ui';
 
 function problemText(t: TFunction, line: ProblemLine): string {
   if (line.key === 'scan.noText') return `${t('scan.noText')} (${line.page})`;
   return t(line.key, { n: line.page });
 }
 
-/** Follows the reading of a freshly started scan. */
+/** Writes the note as ready; false when the backend reports an error or the call throws. */
+async function saveNote(id: string, title: string, blocks: readonly Block[]): Promise<boolean> {
+  try {
+    const { error } = await supabase
+      .from('scans')
+      .update({
+        title: title === '' ? null : title,
+        blocks: [...blocks],
+        status: 'ready',
+        updated_at: new Date().toISOString(),
+      })
+      .eq('id', id);
+    return !error;
+  } catch {
+    return false;
+  }
+}
+
+/** Follows the reading of a freshly started scan, then lets the user correct and keep the note. */
 export default function ScanScreen() {
   const t = useT();
   const { colors } = useTheme();
@@ -25,47 +49,196 @@ export default function ScanScreen() {
   const id = String(params.id ?? '');
   const expected = expectedPages(params.pages);
   const progress = useScan(id, expected);
-  const page = progressPage(progress.pages, progress.failures, expected);
+  const { profile } = useProfile();
+  const [edited, setEdited] = useState<Block[] | null>(null);
+  const [typedTitle, setTypedTitle] = useState<string | null>(null);
+  const [status, setStatus] = useState<PlainKey | null>(null);
+
+  // Answers that come back after the screen closed change nothing.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const merged = useMemo(() => mergePages(progress.pages), [progress.pages]);
+  const blocks: readonly Block[] = edited ?? (progress.finished ? merged.blocks : []);
+  const title = typedTitle ?? merged.title;
+
+  const save = async () => {
+    const saved = await saveNote(id, title, blocks);
+    if (!mounted.current) return;
+    if (!saved) {
+      setStatus('scan.saveFailed');
+      return;
+    }
+    setStatus('scan.saved');
+    router.replace('/home');
+  };
+
+  const toNotion = async () => {
+    const saved = await saveNote(id, title, blocks);
+    if (!mounted.current) return;
+    if (!saved) {
+      setStatus('scan.saveFailed');
+      return;
+    }
+    router.push({ pathname: '/notion/[id]', params: { id } });
+  };
+
+  const text = () => shareText(title, blocks, profile?.share_format);
+
+  const copy = async () => {
+    try {
+      await copyText(text());
+    } catch {
+      // The clipboard refused: nothing was copied, so nothing is confirmed.
+      return;
+    }
+    if (mounted.current) setStatus('scan.copied');
+  };
+
+  const share = async () => {
+    try {
+      const outcome = await shareMessage(text());
+      if (outcome === 'copied' && mounted.current) setStatus('scan.copied');
+    } catch {
+      // A share sheet that fails to open leaves the screen as it was.
+    }
+  };
+
+  const onChange = useCallback((next: Block[]) => setEdited(next), []);
+
+  if (!progress.finished) {
+    return (
+      <Screen style={styles.reading}>
+        <ActivityIndicator
+          accessibilityLabel={t('scan.reading')}
+          color={colors.accent}
+          size="large"
+        />
+        <Text preset="display" accessibilityRole="header">
+          {t('scan.reading')}
+        </Text>
+        <Text accessibilityLiveRegion="polite" color="inkSoft">
+          {t('scan.pageProgress', {
+            n: progressPage(progress.pages, progress.failures, expected),
+            total: expected,
+          })}
+        </Text>
+      </Screen>
+    );
+  }
+
   const problems = problemLines(progress.pages, progress.failures);
+  const hasBlocks = blocks.length > 0;
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.paper }]}>
-      <View style={styles.bar}>
-        <BackButton onPress={() => router.back()} />
-      </View>
-      <ScrollView contentContainerStyle={styles.content}>
-        {!progress.finished && <ActivityIndicator color={colors.accent} size="large" />}
-        {!progress.finished && (
-          <Text style={[styles.reading, { color: colors.ink }]}>{t('scan.reading')}</Text>
-        )}
-        <Text accessibilityLiveRegion="polite" style={[styles.progress, { color: colors.inkSoft }]}>
-          {t('scan.pageProgress', { n: page, total: expected })}
+    <Screen>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="scan-result"
+      >
+        <Text preset="label" color="inkSoft" nativeID="scan-title-label">
+          {t('scan.titleLabel')}
         </Text>
+        <TextInput
+          accessibilityLabel={t('scan.titleLabel')}
+          accessibilityLabelledBy="scan-title-label"
+          value={title}
+          onChangeText={setTypedTitle}
+          placeholder={t('scan.titlePlaceholder')}
+          placeholderTextColor={colors.pencil}
+          style={[
+            styles.title,
+            { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
+          ]}
+          testID="scan-title"
+        />
+        {hasBlocks && (
+          <Text preset="italic" color="inkSoft">
+            {t('scan.editHint')}
+          </Text>
+        )}
         {problems.map((line, index) => (
-          <Text
-            key={`${line.key}-${line.page}-${index}`}
-            accessibilityRole="alert"
-            style={[styles.problem, { color: colors.ink }]}
-          >
+          <Text key={`${line.key}-${line.page}-${index}`} accessibilityRole="alert">
             {problemText(t, line)}
           </Text>
         ))}
+        {!hasBlocks && problems.length === 0 && (
+          <Text accessibilityRole="alert">{t('scan.nothing')}</Text>
+        )}
+        <BlockEditor blocks={blocks} uncertain={merged.uncertain} onChange={onChange} />
+        {status && (
+          <Text accessibilityRole="alert" testID="scan-status">
+            {t(status)}
+          </Text>
+        )}
       </ScrollView>
-    </SafeAreaView>
+      <View style={[styles.actions, { borderTopColor: colors.rule }]}>
+        {hasBlocks ? (
+          <>
+            <Button icon="notion" label={t('notion.button')} onPress={() => void toNotion()} />
+            <Button
+              icon="bookmark"
+              variant="secondary"
+              label={t('scan.save')}
+              onPress={() => void save()}
+            />
+            <View style={styles.pair}>
+              <View style={styles.half}>
+                <Button
+                  icon="copy"
+                  variant="secondary"
+                  label={t('scan.copy')}
+                  onPress={() => void copy()}
+                />
+              </View>
+              <View style={styles.half}>
+                <Button
+                  icon="share"
+                  variant="secondary"
+                  label={t('scan.share')}
+                  onPress={() => void share()}
+                />
+              </View>
+            </View>
+          </>
+        ) : (
+          <Button icon="back" label={t('scan.back')} onPress={() => router.replace('/home')} />
+        )}
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  bar: { paddingHorizontal: spacing.s },
-  content: {
-    flexGrow: 1,
+  reading: {
     alignItems: 'center',
     justifyContent: 'center',
-    padding: spacing.l,
     gap: spacing.m,
+    padding: spacing.l,
   },
-  reading: { fontFamily: fonts.serif, fontSize: 24 },
-  progress: { fontFamily: fonts.sans, fontSize: 16 },
-  problem: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  content: { padding: spacing.l, gap: spacing.m },
+  title: {
+    minHeight: minTouch,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    paddingVertical: 10,
+    fontFamily: fonts.sans,
+    fontSize: 18,
+    lineHeight: 24,
+  },
+  actions: {
+    gap: spacing.s,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    borderTopWidth: 1,
+  },
+  pair: { flexDirection: 'row', gap: spacing.s },
+  half: { flex: 1 },
 });

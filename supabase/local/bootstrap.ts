@@ -12,11 +12,16 @@ export const MIGRATIONS_DIR = join(SUPABASE_DIR, 'migrations');
 export const COMPAT_FILE = join(SUPABASE_DIR, 'local', 'compat.sql');
 
 /** The roles a request can run as; the same three Supabase gives its API. */
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+export type Role = 'anon' | 'authenticated' | 'service_role';
+export type ApiRole = Role;
+export const API_ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+
+export function isApiRole(value: unknown): value is Role {
+  return typeof value === 'string' && (API_ROLES as readonly string[]).includes(value);
+}
 
 /** Token claims as the API puts them into `request.jwt.claims`. */
-export type Claims = Record<string, unknown>;
+export type Claims = Record<string, unknown> & { role: Role; sub?: string; exp?: number };
 
 /**
  * Opens a database: in memory without `dataDir`, else persisted in that folder (created when missing).
@@ -80,26 +85,39 @@ export async function applySchema(db: PGlite): Promise<void> {
 }
 
 /** Claims of a signed-in user's access token, with the members Supabase puts there. */
-export function userClaims(userId: string, extra: Claims = {}): Claims {
+export function userClaims(userId: string, extra: Partial<Claims> = {}): Claims {
   return { sub: userId, role: 'authenticated', aud: 'authenticated', aal: 'aal1', ...extra };
 }
 
 /**
  * Runs `fn` in one transaction as `role` with `claims` as the request's token claims, the way the API runs
  * a request, so the policies decide. Both settings end with the transaction. A throw from `fn` rolls it back.
+ * A read-only transaction lets a read through no write, whatever a called function tries.
  */
 export async function asRole<T>(
   db: PGlite,
-  role: ApiRole,
+  role: Role,
   claims: Claims | null,
   fn: (tx: Transaction) => Promise<T>,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  if (!API_ROLES.includes(role)) throw new Error(`unknown role ${String(role)}`);
+  if (!isApiRole(role)) throw new Error(`unknown role ${String(role)}`);
   return db.transaction(async (tx) => {
+    if (options.readOnly) await tx.exec('set transaction read only');
     await tx.query(
       "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
       [claims ? JSON.stringify(claims) : '', role],
     );
     return fn(tx);
   });
+}
+
+/** `asRole` for a verified token: its own role, its claims; reads run read-only. */
+export function asCaller<T>(
+  db: PGlite,
+  claims: Claims,
+  readOnly: boolean,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  return asRole(db, claims.role, claims, fn, { readOnly });
 }

@@ -1,8 +1,15 @@
--- Runs the retention functions every night where pg_cron exists (a Supabase project). Elsewhere, such as an
--- embedded Postgres without the extension, this does nothing and the host schedules the calls itself.
+-- Runs the retention functions every night where pg_cron is usable in this database (a Supabase project).
+-- Elsewhere, such as an embedded Postgres without the extension, or a server that has the package but does
+-- not load it for this database, this does nothing and the host schedules the calls itself.
 do $$
 begin
-  if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+  if exists (select 1 from pg_extension where extname = 'pg_cron')
+    or (
+      exists (select 1 from pg_available_extensions where name = 'pg_cron')
+      -- Set only where the server preloads pg_cron; the extension can be created only in that database.
+      and current_setting('cron.database_name', true) = current_database()
+    )
+  then
     create extension if not exists pg_cron with schema pg_catalog;
     grant usage on schema cron to postgres;
     grant all privileges on all tables in schema cron to postgres;

@@ -1,13 +1,25 @@
-// Shared set-up for the database suites: one migrated PGlite per test file, and users and notes made as
-// the database owner (the way the auth service and the server functions write them).
+// Shared set-up for the database suites: one migrated database per test file (PGlite, or a fresh
+// database on the PostgreSQL server the runner names), and users and notes made as the database owner
+// (the way the auth service and the server functions write them).
 import { randomUUID } from 'node:crypto';
 
 import type { PGlite } from '@electric-sql/pglite';
 
 import { applySchema, openDatabase } from '../local/bootstrap';
+import { SERVER_URL, ServerDatabase } from './postgres';
+
+/** True when the suites run against a PostgreSQL server rather than PGlite. */
+export const ON_SERVER = SERVER_URL !== undefined;
+
+/** An empty database without the schema: PGlite, or a new database on the server. */
+export async function emptyDatabase(): Promise<PGlite> {
+  if (!SERVER_URL) return openDatabase();
+  // The suites and the bootstrap use only the part of PGlite that ServerDatabase answers.
+  return (await ServerDatabase.create(SERVER_URL)) as unknown as PGlite;
+}
 
 export async function migratedDatabase(): Promise<PGlite> {
-  const db = await openDatabase();
+  const db = await emptyDatabase();
   await applySchema(db);
   return db;
 }

@@ -1,14 +1,24 @@
 // Defaults, refused values, the sign-up trigger, cascades and the bootstrap's bookkeeping.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { PGlite } from '@electric-sql/pglite';
 
-import { applySchema, asRole, listMigrations, openDatabase, userClaims } from '../local/bootstrap';
-import { createUser, migratedDatabase, seedNote } from './fixture';
+import type { Tables } from '../../types/database';
+import { TABLE_COLUMNS } from '../../types/database';
+import {
+  applySchema,
+  asRole,
+  COMPAT_FILE,
+  listMigrations,
+  openDatabase,
+  userClaims,
+} from '../local/bootstrap';
+import { createUser, emptyDatabase, migratedDatabase, ON_SERVER, seedNote } from './fixture';
+import { SERVER_URL, ServerDatabase } from './postgres';
 
 let db: PGlite;
 let user: string;
@@ -71,6 +81,33 @@ describe('defaults', () => {
         image_path: null,
       },
     ]);
+  });
+});
+
+// Fails to compile when a row type has a column its list leaves out; `satisfies` beside the lists
+// covers the other direction.
+type Unlisted = {
+  [Name in keyof typeof TABLE_COLUMNS]: Exclude<
+    keyof Tables<Name>,
+    (typeof TABLE_COLUMNS)[Name][number]
+  >;
+}[keyof typeof TABLE_COLUMNS];
+const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyColumnListed;
+
+describe('the typed view of the schema', () => {
+  test('each table has exactly the columns of its row type, in order', async () => {
+    const { rows } = await db.query<{ table_name: string; columns: string[] }>(
+      `select table_name::text, array_agg(column_name::text order by ordinal_position) as columns
+       from information_schema.columns
+       where table_schema = 'public'
+       group by table_name
+       order by table_name`,
+    );
+    const expected = Object.entries(TABLE_COLUMNS)
+      .map(([table, columns]) => ({ table_name: table, columns: [...columns] }))
+      .sort((a, b) => a.table_name.localeCompare(b.table_name));
+    assert.deepEqual(rows, expected);
   });
 });
 
@@ -309,6 +346,52 @@ describe('bootstrap', () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the photo bucket', () => {
+  test('ends up private and limited, also where a bucket of that name was there before', async () => {
+    const fresh = await emptyDatabase();
+    try {
+      await fresh.exec(await readFile(COMPAT_FILE, 'utf8'));
+      await fresh.query(
+        "insert into storage.buckets (id, name, public) values ('scans', 'scans', true)",
+      );
+      await applySchema(fresh);
+      const { rows } = await fresh.query(
+        "select public, file_size_limit::int, allowed_mime_types from storage.buckets where id = 'scans'",
+      );
+      assert.deepEqual(rows, [
+        { public: false, file_size_limit: 10485760, allowed_mime_types: ['image/jpeg'] },
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('nightly jobs', { skip: !ON_SERVER && 'pg_cron needs a PostgreSQL server' }, () => {
+  test('a database where pg_cron is packaged but not usable is left without it', async () => {
+    const { rows } = await db.query<{ available: boolean; installed: boolean }>(
+      `select exists (select 1 from pg_available_extensions where name = 'pg_cron') as available,
+              exists (select 1 from pg_extension where extname = 'pg_cron') as installed`,
+    );
+    assert.deepEqual(rows, [{ available: true, installed: false }], 'install postgresql-15-cron');
+  });
+
+  test('where pg_cron is usable, no job deletes photo rows from SQL', async () => {
+    const name = process.env.TEST_CRON_DATABASE;
+    assert.ok(SERVER_URL && name, 'the runner names the database pg_cron runs in');
+    const cronHost = (await ServerDatabase.create(SERVER_URL, name)) as unknown as PGlite;
+    try {
+      await applySchema(cronHost);
+      const { rows } = await cronHost.query<{ jobname: string }>(
+        'select jobname from cron.job order by jobname',
+      );
+      assert.deepEqual(rows, []);
+    } finally {
+      await cronHost.close();
     }
   });
 });

@@ -113,6 +113,59 @@ describe('retention', () => {
   });
 });
 
+describe('retention through the Storage API', () => {
+  const due = async () =>
+    (
+      await service((tx) =>
+        tx.query<{ name: string }>('select * from public.retention_due_photos() as name'),
+      )
+    ).rows
+      .map((row) => row.name)
+      .sort();
+  // What the Storage API does to the rows of the objects it removes.
+  const removeObjects = (names: string[]) =>
+    db.transaction(async (tx) => {
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+      await tx.query("delete from storage.objects where bucket_id = 'scans' and name = any($1)", [
+        names,
+      ]);
+    });
+  const settle = async (names: string[]) =>
+    (
+      await service((tx) =>
+        tx.query<{ notes: number }>('select public.retention_settle($1) as notes', [names]),
+      )
+    ).rows[0].notes;
+
+  test('names the due photos, then settles pages and stale notes after their removal', async () => {
+    // Nothing of the earlier suites is left to count.
+    await removeObjects(await objectNames(db));
+    await db.query('delete from public.scans');
+    const user = await createUser(db);
+    const old = await seedNote(db, user, { pages: 1, ageDays: 31 });
+    const fresh = await seedNote(db, user, { pages: 1, ageDays: 2 });
+    const stale = await seedNote(db, user, { pages: 2, status: 'processing', ageDays: 8 });
+    const ofDeletedNote = `${user}/${crypto.randomUUID()}/1.jpg`;
+    await storeObject(db, ofDeletedNote);
+
+    const names = await due();
+    assert.deepEqual(names, [...old.paths, ...stale.paths, ofDeletedNote].sort());
+
+    // One photo of the stale note stays, as if the Storage API had refused it.
+    const [kept, ...removed] = [stale.paths[0], ...names.filter((n) => n !== stale.paths[0])];
+    await removeObjects(removed);
+    assert.equal(await settle(removed), 0);
+    assert.deepEqual(await imagePaths(old.scanId), [null]);
+    assert.deepEqual(await imagePaths(stale.scanId), [kept, null]);
+    assert.deepEqual(await imagePaths(fresh.scanId), fresh.paths);
+
+    await removeObjects([kept]);
+    assert.equal(await settle([kept]), 1);
+    assert.deepEqual(await imagePaths(stale.scanId), []);
+    assert.deepEqual(await due(), []);
+  });
+});
+
 describe('daily reading count', () => {
   const increment = async (userId: string) =>
     (
@@ -133,6 +186,16 @@ describe('daily reading count', () => {
       [1, 2, 3],
     );
     assert.equal(await increment(other), 1);
+  });
+
+  test('20 readings at once each get their own count', async () => {
+    const user = await createUser(db);
+    const counts = await Promise.all(Array.from({ length: 20 }, () => increment(user)));
+    assert.deepEqual(
+      counts.sort((a, b) => a - b),
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    assert.equal(await increment(user), 21);
   });
 });
 
@@ -156,6 +219,24 @@ describe('Notion connection state', () => {
     assert.equal(await consume(state, 'other'), null);
     assert.equal(await consume(state), user);
     assert.equal(await consume(state), null);
+  });
+
+  test('an OAuth state spent by 20 callers at once goes to exactly one of them', async () => {
+    const user = await createUser(db);
+    const { rows } = await service((tx) =>
+      tx.query<{ state: string }>('select public.create_oauth_state($1) as state', [user]),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        service((tx) =>
+          tx.query<{ user_id: string | null }>('select public.consume_oauth_state($1) as user_id', [
+            rows[0].state,
+          ]),
+        ),
+      ),
+    );
+    const winners = answers.map((answer) => answer.rows[0].user_id).filter(Boolean);
+    assert.deepEqual(winners, [user]);
   });
 
   test('an expired OAuth state is refused', async () => {

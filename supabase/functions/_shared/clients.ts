@@ -1,7 +1,12 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 
+import type { Database } from './database.ts';
+
 export type Env = Record<string, string | undefined>;
+
+/** A client that knows the tables and functions of schema public. */
+export type DatabaseClient = SupabaseClient<Database>;
 
 const SERVER_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
@@ -27,10 +32,10 @@ export function bearerToken(req: Request): string | null {
  * A client that acts as the caller: every table and storage request carries the caller's
  * token, so row-level security decides what it may see and change.
  */
-export function callerClient(env: Env, token: string): SupabaseClient {
+export function callerClient(env: Env, token: string): DatabaseClient {
   const url = requireEnv(env, 'SUPABASE_URL');
   const anonKey = requireEnv(env, 'SUPABASE_ANON_KEY');
-  return createClient(url, anonKey, {
+  return createClient<Database>(url, anonKey, {
     auth: SERVER_AUTH,
     realtime: SERVER_REALTIME,
     global: { headers: { Authorization: `Bearer ${token}` } },
@@ -38,17 +43,17 @@ export function callerClient(env: Env, token: string): SupabaseClient {
 }
 
 /** A client with the service role; only for what the caller may not do themselves. */
-export function serviceClient(env: Env): SupabaseClient {
+export function serviceClient(env: Env): DatabaseClient {
   const url = requireEnv(env, 'SUPABASE_URL');
   const serviceKey = requireEnv(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  return createClient(url, serviceKey, { auth: SERVER_AUTH, realtime: SERVER_REALTIME });
+  return createClient<Database>(url, serviceKey, { auth: SERVER_AUTH, realtime: SERVER_REALTIME });
 }
 
 /**
  * The signed-in caller, checked by the auth service (not just decoded), or null for a
  * missing, expired or forged token.
  */
-export async function verifyCaller(client: SupabaseClient, token: string): Promise<User | null> {
+export async function verifyCaller(client: DatabaseClient, token: string): Promise<User | null> {
   try {
     const { data, error } = await client.auth.getUser(token);
     if (error || !data.user) return null;

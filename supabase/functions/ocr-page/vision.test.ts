@@ -8,11 +8,26 @@ import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
 import { ANSWER_SCHEMA, createVisionEngine, retryAfterMs } from './vision.ts';
 
+type ChatPart = { type: string; image_url?: { url: string } };
+type ChatMessage = { role: string; content: string | ChatPart[] };
+type Schema = {
+  properties: { blocks: { items: { properties: { type: { enum: string[] } } } } };
+  required: string[];
+};
+
+/** The parts of a chat request that the tests look at. */
+interface ChatBody {
+  model: string;
+  temperature?: number;
+  messages: ChatMessage[];
+  response_format: { type: string; json_schema: { strict: boolean; schema: Schema } };
+}
+
 interface Seen {
   at: number;
   path: string;
   headers: IncomingMessage['headers'];
-  body: any;
+  body: ChatBody;
 }
 
 type Reply = (res: ServerResponse) => void;
@@ -78,15 +93,18 @@ describe('vision engine', () => {
     assert.equal(headers.authorization, 'Bearer sk-test');
     assert.equal(body.model, 'test-model');
     assert.equal(body.temperature, 0);
-    const user = body.messages.find((m: any) => m.role === 'user');
-    const image = user.content.find((part: any) => part.type === 'image_url');
+    const user = body.messages.find((m) => m.role === 'user');
+    assert.ok(user && Array.isArray(user.content));
+    const image = user.content.find((part) => part.type === 'image_url');
     assert.equal(
-      image.image_url.url,
+      image?.image_url?.url,
       `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
     );
     assert.equal(image.image_url.detail, 'high');
     assert.match(JSON.stringify(user.content), /Polish/);
-    assert.ok(body.messages.some((m: any) => m.role === 'system' && /uncertain/.test(m.content)));
+    assert.ok(
+      body.messages.some((m) => m.role === 'system' && /uncertain/.test(String(m.content))),
+    );
 
     const format = body.response_format;
     assert.equal(format.type, 'json_schema');
@@ -111,7 +129,7 @@ describe('vision engine', () => {
       seen.map((request) => request.body.response_format.type),
       ['json_schema', 'json_object'],
     );
-    const system = seen[1].body.messages.find((m: any) => m.role === 'system').content;
+    const system = String(seen[1].body.messages.find((m) => m.role === 'system')?.content);
     assert.ok(system.includes(JSON.stringify(ANSWER_SCHEMA)), 'the schema is in the prompt');
 
     // The next page asks the way this server answers straight away.

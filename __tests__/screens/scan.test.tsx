@@ -1,0 +1,374 @@
+import { useLocalSearchParams, usePathname } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { setLanguage } from '../../i18n';
+import type { Block } from '../../notes/blocks';
+import { copyText, shareMessage } from '../../notes/share';
+import { recordFailure } from '../../scan/failureRegistry';
+import ScanScreen from '../../screens/scan/[id]';
+
+type Query = { table: string; calls: unknown[][] };
+
+// A chainable stand-in for the table calls: every call is recorded, and awaiting the chain asks
+// `answer` for the reply of that query.
+jest.mock('../../backend/client', () => {
+  const backend = {
+    queries: [] as { table: string; calls: unknown[][] }[],
+    answer: (() => ({ data: [], error: null })) as (...mockQuery: unknown[]) => unknown,
+  };
+  function from(table: string) {
+    const query = { table, calls: [] as unknown[][] };
+    backend.queries.push(query);
+    const chain: object = new Proxy(
+      {},
+      {
+        get(_target, name) {
+          if (name === 'then') {
+            const reply = Promise.resolve().then(() => backend.answer(query));
+            return reply.then.bind(reply);
+          }
+          return (...args: unknown[]) => {
+            query.calls.push([name, ...args]);
+            return chain;
+          };
+        },
+      },
+    );
+    return chain;
+  }
+  const getUser = async () => ({ data: { user: { id: 'u1' } }, error: null });
+  return { backend, supabase: { from, auth: { getUser } } };
+});
+jest.mock('../../notes/share', () => ({ copyText: jest.fn(), shareMessage: jest.fn() }));
+
+const { backend } = jest.requireMock('../../backend/client') as {
+  backend: { queries: Query[]; answer: (query: Query) => unknown };
+};
+const copy = jest.mocked(copyText);
+const share = jest.mocked(shareMessage);
+
+type Page = {
+  page_no: number;
+  ocr_status: string;
+  blocks?: Block[] | null;
+  uncertain?: { block: number; text: string }[] | null;
+  title_suggestion?: string | null;
+};
+
+let pages: Page[];
+let profileReply: () => unknown;
+let updateReply: () => unknown;
+
+/** Shows where it is and what it was given. */
+function Stand() {
+  const path = usePathname();
+  const { id } = useLocalSearchParams();
+  return <Text>{`at ${path} ${String(id ?? '')}`.trim()}</Text>;
+}
+
+const routes = { 'scan/[id]': ScanScreen, home: Stand, 'notion/[id]': Stand };
+
+let noteCount = 0;
+let noteId: string;
+
+/** Opens the screen for a fresh note (failures outlive a test, so each test has its own id). */
+async function open(expected = '3', failures: [number, string][] = []) {
+  noteId = `note-${++noteCount}`;
+  for (const [page, code] of failures) recordFailure(noteId, page, code);
+  await renderRouter(routes, { initialUrl: `/scan/${noteId}?pages=${expected}` });
+  await act(async () => {});
+}
+
+const done = (page_no: number, blocks: Block[], extra: Partial<Page> = {}): Page => ({
+  page_no,
+  ocr_status: 'done',
+  blocks,
+  uncertain: [],
+  title_suggestion: null,
+  ...extra,
+});
+const row = (page_no: number, ocr_status: string): Page => ({
+  page_no,
+  ocr_status,
+  blocks: null,
+  uncertain: null,
+  title_suggestion: null,
+});
+
+const buttonNames = () =>
+  screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel as string);
+const ACTIONS = ['Save to Notion', 'Save note', 'Copy', 'Share'];
+const BACK = 'Back to scanning';
+const updates = () =>
+  backend.queries.filter((query) => query.table === 'scans' && query.calls[0][0] === 'update');
+
+const THREE_PAGES = () => [
+  done(1, [{ type: 'heading', text: 'Plan' }], { title_suggestion: 'Monday' }),
+  done(2, [{ type: 'bullet', text: 'milk' }], { uncertain: [{ block: 0, text: 'milk' }] }),
+  done(3, [{ type: 'todo', text: 'pay', checked: false }]),
+];
+
+beforeAll(() => setLanguage('en'));
+beforeEach(() => {
+  jest.clearAllMocks();
+  backend.queries = [];
+  pages = [];
+  profileReply = () => ({ data: { share_format: 'markdown' }, error: null });
+  updateReply = () => ({ data: null, error: null });
+  backend.answer = (query) => {
+    if (query.table === 'scan_pages') return { data: pages, error: null };
+    if (query.table === 'profiles') return profileReply();
+    return updateReply();
+  };
+  copy.mockResolvedValue(undefined);
+  share.mockResolvedValue('shared');
+});
+
+describe('while reading', () => {
+  test.each([
+    ['nothing settled', [row(1, 'pending'), row(2, 'pending')], [], 'Page 1 of 3'],
+    ['two settled', [row(1, 'done'), row(2, 'failed'), row(3, 'pending')], [], 'Page 3 of 3'],
+    // A failed row with a registry entry counts twice in the line, once towards finishing.
+    [
+      'one page in both sources',
+      [row(1, 'done'), row(2, 'failed')],
+      [[2, 'FAILED']],
+      'Page 3 of 3',
+    ],
+  ] as [string, Page[], [number, string][], string][])(
+    '%s: the progress line and no controls',
+    async (_name, rows, failures, line) => {
+      pages = rows;
+      await open('3', failures);
+      expect(screen.getByText('Reading…')).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toHaveLength(0);
+    },
+  );
+});
+
+describe('result view', () => {
+  test('all pages read: hint, merged text and title, highlighted word, all four actions', async () => {
+    pages = THREE_PAGES();
+    await open();
+    expect(screen.getByDisplayValue('Monday')).toBeTruthy();
+    expect(screen.getByText(/Tap the text to correct it/)).toBeTruthy();
+    expect(screen.getByText('Plan')).toBeTruthy();
+    expect(screen.getByText('milk').props.style).toEqual(
+      expect.objectContaining({ backgroundColor: '#E2C56A' }),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(buttonNames()).toEqual(expect.arrayContaining(ACTIONS));
+    expect(buttonNames()).not.toContain(BACK);
+  });
+
+  test.each([
+    [
+      'an empty middle page',
+      [
+        done(1, [{ type: 'paragraph', text: 'one' }]),
+        row(2, 'empty'),
+        done(3, [{ type: 'paragraph', text: 'three' }]),
+      ],
+      [],
+      ['I cannot see any text on this page. (2)'],
+    ],
+    [
+      'the daily limit on page 1',
+      [done(2, [{ type: 'paragraph', text: 'two' }])],
+      [[1, 'QUOTA_EXCEEDED']],
+      ['Page 1: that is all the readings for today. The limit renews tomorrow morning.'],
+    ],
+    [
+      'rows first in page order, then failures in recorded order',
+      [
+        row(1, 'failed'),
+        done(2, [{ type: 'paragraph', text: 'two' }]),
+        row(3, 'empty'),
+        row(5, 'failed'),
+      ],
+      [
+        [5, 'FAILED'],
+        [4, 'QUOTA'],
+      ],
+      [
+        'Page 1: could not be read. Please try again in a moment.',
+        'I cannot see any text on this page. (3)',
+        'Page 5: could not be read. Please try again in a moment.',
+        'Page 5: could not be read. Please try again in a moment.',
+        'Page 4: that is all the readings for today. The limit renews tomorrow morning.',
+      ],
+    ],
+  ] as [string, Page[], [number, string][], string[]][])(
+    'problem lines: %s',
+    async (_name, rows, failures, lines) => {
+      pages = rows;
+      const settled = new Set([
+        ...rows.map((page) => page.page_no),
+        ...failures.map(([page]) => page),
+      ]);
+      await open(String(settled.size), failures);
+      expect(screen.getAllByRole('alert').map((node) => node.props.children)).toEqual(lines);
+      expect(buttonNames()).toEqual(expect.arrayContaining(ACTIONS));
+    },
+  );
+
+  test('every page failed on the device: one line each, no "nothing" text, only the way back', async () => {
+    await open('2', [
+      [1, 'FAILED'],
+      [2, 'UPLOAD'],
+    ]);
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
+    expect(screen.queryByText('None of the pages could be read.')).toBeNull();
+    expect(buttonNames()).toContain(BACK);
+    expect(buttonNames()).not.toContain('Save note');
+  });
+
+  test('pages read with no blocks: "nothing" text, and Back replaces the screen with home', async () => {
+    pages = [done(1, []), done(2, [])];
+    await open('2');
+    expect(screen.getByText('None of the pages could be read.')).toBeTruthy();
+    expect(screen.queryByText(/Tap the text to correct it/)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: BACK }));
+    expect(screen.getByText('at /home')).toBeTruthy();
+  });
+
+  test('the action bar follows the blocks as they are deleted and written', async () => {
+    pages = [done(1, [{ type: 'paragraph', text: 'only' }])];
+    await open('1');
+    await fireEvent.press(screen.getByText('only'));
+    await fireEvent.changeText(screen.getByTestId('block-input-0'), '');
+    expect(buttonNames()).toContain(BACK);
+    expect(buttonNames()).not.toContain('Save note');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
+    await fireEvent.changeText(screen.getByTestId('block-input-0'), 'again');
+    expect(buttonNames()).toEqual(expect.arrayContaining(ACTIONS));
+    expect(buttonNames()).not.toContain(BACK);
+  });
+});
+
+describe('saving', () => {
+  test('a cleared title is saved as no title, with the edited blocks, as ready', async () => {
+    pages = THREE_PAGES();
+    await open();
+    await fireEvent.changeText(screen.getByTestId('scan-title'), '');
+    expect(screen.getByTestId('scan-title').props.value).toBe('');
+    await fireEvent.press(screen.getByLabelText('Task done'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save note' }));
+    await act(async () => {});
+
+    expect(updates()).toHaveLength(1);
+    const [[, values], [, column, value]] = updates()[0].calls as [
+      [string, Record<string, unknown>],
+      [string, string, string],
+    ];
+    expect(column).toBe('id');
+    expect(value).toBe(noteId);
+    expect(values).toEqual({
+      title: null,
+      blocks: [
+        { type: 'heading', text: 'Plan' },
+        { type: 'bullet', text: 'milk' },
+        { type: 'todo', text: 'pay', checked: true },
+      ],
+      status: 'ready',
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(screen.getByText('at /home')).toBeTruthy();
+  });
+
+  test.each([
+    ['reports an error', () => ({ data: null, error: { message: 'no' } })],
+    [
+      'throws',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('an update that %s shows the failure and keeps the edits', async (_name, reply) => {
+    pages = THREE_PAGES();
+    await open();
+    updateReply = reply;
+    await fireEvent.changeText(screen.getByTestId('scan-title'), 'Kept');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save note' }));
+    await act(async () => {});
+    expect(screen.getByText('Could not save. Please try again.')).toBeTruthy();
+    expect(screen.getByDisplayValue('Kept')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
+    await act(async () => {});
+    expect(screen.queryByText(/^at \/notion/)).toBeNull();
+    expect(updates()).toHaveLength(2);
+  });
+
+  test('"Save to Notion" stores the note as ready before the Notion screen opens', async () => {
+    pages = THREE_PAGES();
+    await open();
+    let answer!: () => void;
+    updateReply = () =>
+      new Promise((resolve) => (answer = () => resolve({ data: null, error: null })));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
+    await act(async () => {});
+    expect((updates()[0].calls[0][1] as { status: string }).status).toBe('ready');
+    expect(screen.queryByText(/^at \/notion/)).toBeNull();
+    await act(async () => answer());
+    expect(screen.getByText(`at /notion/${noteId} ${noteId}`)).toBeTruthy();
+  });
+});
+
+describe('copy and share', () => {
+  const MARKDOWN = '# Monday\n## Plan\n- milk\n- [ ] pay';
+  const PLAIN = 'Monday\n\nPlan\n• milk\n☐ pay';
+
+  test.each([
+    ['markdown', () => ({ data: { share_format: 'markdown' }, error: null }), MARKDOWN],
+    ['plain', () => ({ data: { share_format: 'plain' }, error: null }), PLAIN],
+    ['a profile not loaded yet', () => new Promise(() => {}), MARKDOWN],
+  ])('copy with %s puts the note on the clipboard, then confirms', async (_name, reply, text) => {
+    profileReply = reply;
+    pages = THREE_PAGES();
+    await open();
+    let written!: () => void;
+    copy.mockImplementation(() => new Promise((resolve) => (written = () => resolve())));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    expect(copy).toHaveBeenCalledWith(text);
+    expect(screen.queryByText('Copied.')).toBeNull();
+    await act(async () => written());
+    expect(screen.getByText('Copied.')).toBeTruthy();
+  });
+
+  test('a clipboard that refuses leaves the screen as it was', async () => {
+    pages = THREE_PAGES();
+    await open();
+    copy.mockRejectedValue(new Error('denied'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    ['the share sheet', 'shared', null],
+    ['the clipboard fallback', 'copied', 'Copied.'],
+  ] as const)('share through %s', async (_name, outcome, message) => {
+    pages = THREE_PAGES();
+    await open();
+    share.mockResolvedValue(outcome);
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await act(async () => {});
+    expect(share).toHaveBeenCalledWith(MARKDOWN);
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a share sheet that fails to open changes nothing', async () => {
+    pages = THREE_PAGES();
+    await open();
+    share.mockRejectedValue(new Error('no sheet'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(buttonNames()).toEqual(expect.arrayContaining(ACTIONS));
+  });
+});

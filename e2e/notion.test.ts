@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+
+import type { CatalogKey, Language } from '../i18n/catalog';
+import { catalogs } from '../i18n/catalog';
+import { signIn } from '../local-backend/testing';
+import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { openPage } from './support/browser';
+import { accessibilityProblems, startNotionForStack } from './support/notion';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
+
+const EMAIL = 'notion-writer@example.org';
+
+let stack: Stack;
+let notion: Awaited<ReturnType<typeof startNotionForStack>>;
+
+before(async () => {
+  notion = await startNotionForStack();
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+  await notion?.restore();
+});
+
+const NOTE_BLOCKS = [
+  { type: 'heading', text: 'Beds' },
+  { type: 'paragraph', text: 'Tomatoes by the south wall.' },
+  { type: 'bullet', text: 'basil' },
+  { type: 'numbered', text: 'dig' },
+  { type: 'todo', text: 'buy seeds', checked: true },
+  { type: 'quote', text: 'Plant in April.' },
+  { type: 'divider', text: '' },
+  { type: 'paragraph', text: 'Water daily.' },
+];
+
+async function saveNote(client: SupabaseClient, title: string, blocks: unknown[]) {
+  const { data, error } = await client
+    .from('scans')
+    .insert({ status: 'ready', title, blocks, updated_at: new Date().toISOString() })
+    .select('id')
+    .single();
+  assert.equal(error, null);
+  return (data as { id: string }).id;
+}
+
+/** A note whose one page has been read, as the scan result screen finds it after a scan. */
+async function scannedNote(
+  client: SupabaseClient,
+  userId: string,
+  title: string,
+  blocks: unknown[],
+): Promise<string> {
+  const { data, error } = await client
+    .from('scans')
+    .insert({ status: 'processing' })
+    .select('id')
+    .single();
+  assert.equal(error, null);
+  const id = (data as { id: string }).id;
+  // The reading function writes the page row with the service's rights; here the owner stands in.
+  await stack.backend.db.query(
+    `insert into public.scan_pages (scan_id, page_no, user_id, ocr_status, blocks, uncertain, title_suggestion)
+     values ($1, 1, $2, 'done', $3::jsonb, '[]'::jsonb, $4)`,
+    [id, userId, JSON.stringify(blocks), title],
+  );
+  return id;
+}
+
+/** Checks the view for control sizes and axe-core's serious findings, and keeps a screenshot of it. */
+async function inspect(page: Page, name: string) {
+  assert.deepEqual(await controlProblems(page), [], name);
+  assert.deepEqual(await accessibilityProblems(page), [], name);
+  await keepScreenshot(page, `notion-${name}`);
+}
+
+function pad(value: number) {
+  return String(value).padStart(2, '0');
+}
+
+describe('sending notes to Notion in the browser', () => {
+  test('connects, browses into a subpage and appends; then a database page with a day', async () => {
+    const { page } = await openPage(stack.browser, { locale: 'en-GB' });
+    const problems: string[] = [];
+    const watch = (target: Page) => {
+      target.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      target.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+      });
+    };
+    watch(page);
+    page.on('popup', watch);
+
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, EMAIL);
+    await acknowledgePrivacy(page, 'pl');
+    const user = await signIn(stack.backend, EMAIL);
+    const first = await scannedNote(user.client, user.userId, 'Garden notes', NOTE_BLOCKS);
+    const second = await saveNote(user.client, 'Reading', [
+      { type: 'paragraph', text: 'Dune, ch. 3' },
+    ]);
+
+    // Polish, light: from the scan result to the connect view, the consent pop-up, the list.
+    let T = (key: CatalogKey) => catalogs.pl[key];
+    await page.goto(`${stack.site.url}/scan/${first}?pages=1`);
+    await page.getByText('Tomatoes by the south wall.').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: T('notion.button') }).click();
+    await page.getByRole('button', { name: T('notion.connect') }).waitFor({ timeout: 30_000 });
+    assert.equal(new URL(page.url()).pathname, `/notion/${first}`);
+    await inspect(page, 'connect-pl-light');
+
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: T('notion.connect') }).click();
+    const popup = await popupOpened;
+    await popup.getByRole('button', { name: 'Allow access' }).waitFor();
+    await keepScreenshot(popup, 'notion-consent');
+    const closed = popup.waitForEvent('close', { timeout: 30_000 });
+    await popup.getByRole('button', { name: 'Allow access' }).click();
+    await closed;
+
+    await page.getByRole('heading', { name: T('notion.pickTitle') }).waitFor({ timeout: 30_000 });
+    await page.getByText(notion.workspaceName, { exact: true }).waitFor();
+    await page
+      .getByRole('button', { name: /Journal/ })
+      .first()
+      .waitFor();
+    await inspect(page, 'pick-pl-light');
+
+    await page.getByRole('button', { name: `Otwórz podstrony: Projects` }).click();
+    await page.getByText('Projects', { exact: true }).waitFor();
+    await page.getByRole('button', { name: T('notion.up') }).waitFor();
+    await inspect(page, 'subpages-pl-light');
+    await page.getByRole('button', { name: /Garden plan/ }).click();
+    await page.getByRole('button', { name: T('notion.append') }).waitFor();
+    await inspect(page, 'options-pl-light');
+    await page.getByRole('button', { name: T('notion.append') }).click();
+    await page.getByLabel(T('notion.saved')).waitFor({ timeout: 30_000 });
+    await page.getByText('Miejsce: Garden plan').waitFor();
+    await inspect(page, 'done-pl-light');
+
+    const garden = [...notion.pages.values()].find((item) => item.title === 'Garden plan')!;
+    const today = new Intl.DateTimeFormat('pl').format(new Date());
+    const [stored] = (
+      await stack.backend.db.query<{ title: string; blocks: { text: string }[] }>(
+        'select title, blocks from public.scans where id = $1',
+        [first],
+      )
+    ).rows;
+    assert.deepEqual(
+      stored.blocks.map((block) => block.text),
+      NOTE_BLOCKS.map((block) => block.text),
+    );
+    assert.deepEqual(notion.texts(garden.id), [
+      stored.title,
+      ...stored.blocks.map((block) => block.text),
+      `Zeskanowano w Osmira · ${today}`,
+    ]);
+    assert.deepEqual(
+      garden.children.map((block) => block.type),
+      [
+        'heading_1',
+        'heading_2',
+        'paragraph',
+        'bulleted_list_item',
+        'numbered_list_item',
+        'to_do',
+        'quote',
+        'divider',
+        'paragraph',
+        'paragraph',
+      ],
+    );
+
+    // English, dark: a database with a day.
+    await stack.backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [
+      user.userId,
+    ]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    T = (key: CatalogKey) => catalogs.en[key];
+    await page.goto(`${stack.site.url}/notion/${second}`);
+    await page.getByRole('heading', { name: T('notion.pickTitle') }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: /Reading log/ }).waitFor();
+    await inspect(page, 'pick-en-dark');
+    await page.getByRole('button', { name: /Reading log/ }).click();
+    await page.getByText(T('notion.pickDay')).waitFor();
+    await inspect(page, 'days-en-dark');
+
+    const now = new Date();
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
+    const label = new Intl.DateTimeFormat('en', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+    }).format(day);
+    await page.getByRole('button', { name: label }).click();
+    await page.getByLabel(T('notion.saved')).waitFor({ timeout: 30_000 });
+    await inspect(page, 'done-en-dark');
+
+    const created = [...notion.pages.values()].find((item) => item.title === 'Reading')!;
+    assert.ok(created, 'a page was added to the database');
+    const database = [...notion.databases.values()].find((item) => item.title === 'Reading log')!;
+    assert.deepEqual(created.parent, { type: 'database_id', database_id: database.id });
+    assert.deepEqual((created.properties.Day as { date: unknown }).date, {
+      start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
+    });
+    const todayEn = new Intl.DateTimeFormat('en').format(new Date());
+    assert.deepEqual(notion.texts(created.id), ['Dune, ch. 3', `Scanned in Osmira · ${todayEn}`]);
+
+    // The remaining pairs of scheme and language, for the views most people see.
+    for (const [language, scheme] of [
+      ['en', 'light'],
+      ['pl', 'dark'],
+    ] as [Language, 'light' | 'dark'][]) {
+      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+        user.userId,
+        language,
+      ]);
+      await page.emulateMedia({ colorScheme: scheme });
+      const text = catalogs[language];
+      await page.goto(`${stack.site.url}/notion/${first}`);
+      await page
+        .getByRole('heading', { name: text['notion.pickTitle'] })
+        .waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('button', { name: /Journal/ })
+        .first()
+        .waitFor();
+      await inspect(page, `pick-${language}-${scheme}`);
+      await page
+        .getByRole('button', { name: /Journal/ })
+        .first()
+        .click();
+      await page.getByRole('button', { name: text['notion.append'] }).waitFor();
+      await inspect(page, `options-${language}-${scheme}`);
+    }
+
+    assert.equal(problems.length, 0, problems.join('\n'));
+
+    // Notion stops accepting the token: the screen asks to connect again. The browser reports the
+    // function's refusal as a failed resource, and that is the one line expected here.
+    for (const token of notion.issued) notion.revoke(token);
+    await page.goto(`${stack.site.url}/notion/${first}`);
+    await page
+      .getByRole('button', { name: catalogs.pl['notion.connect'] })
+      .waitFor({ timeout: 30_000 });
+    await page.getByText(catalogs.pl['notion.reauth']).waitFor();
+    await inspect(page, 'reauth-pl-dark');
+    assert.deepEqual(
+      problems.filter((line) => !line.includes('status of 403')),
+      [],
+    );
+  });
+});

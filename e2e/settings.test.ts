@@ -1,0 +1,372 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import type { Language } from '../i18n/catalog';
+import { catalogs } from '../i18n/catalog';
+import { serviceClient } from '../local-backend/testing';
+import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
+
+const AXE = readFileSync(join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+let stack: Stack;
+let browser: Browser;
+let site: Stack['site'];
+let service: SupabaseClient;
+let emails = 0;
+
+before(async () => {
+  stack = await startStack();
+  ({ browser, site } = stack);
+  service = serviceClient(stack.backend);
+});
+
+after(() => stack?.stop());
+
+/** A page that records every console error and uncaught page error. */
+async function watchedPage(options: Parameters<typeof openPage>[1] = {}) {
+  const opened = await openPage(browser, options);
+  const errors: string[] = [];
+  opened.page.on('pageerror', (error) => errors.push(error.message));
+  opened.page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
+  });
+  return { ...opened, errors };
+}
+
+/** A new user signed in with Google and on home; a new profile speaks Polish. */
+async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
+  await page.goto(site.url);
+  // The browser speaks English; the profile's Polish takes over after sign-in.
+  await page.getByRole('button', { name: catalogs.en['welcome.start'] }).click();
+  await signInWithGoogle(page, email, catalogs.en['login.google']);
+  await acknowledgePrivacy(page, 'pl');
+  const { data } = await service.auth.admin.listUsers();
+  const user = data.users.find((candidate) => candidate.email === email);
+  assert.ok(user, 'the user exists');
+  return { email, id: user.id };
+}
+
+/**
+ * Whether this build looks the Notion connection up: it asks the backend for the connections row
+ * when the settings open. Until the Notion calls are in, there is nothing to show as connected.
+ */
+function watchConnectionReads(page: Page): () => boolean {
+  let read = false;
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/rest/v1/connections')
+      read = true;
+  });
+  return () => read;
+}
+
+async function openSettings(page: Page, language: Language) {
+  const text = catalogs[language];
+  await page.getByRole('button', { name: text['home.menu'], exact: true }).click();
+  await page.getByRole('button', { name: text['home.settings'], exact: true }).click();
+  await page.getByRole('heading', { name: text['settings.title'], exact: true }).waitFor();
+  // The home menu fades out over the new screen (and React Native Web's closing modal keeps
+  // aria-modal after dropping its dialog role): wait until the settings stand alone.
+  await page.waitForFunction(() => document.querySelector('[aria-modal]') === null);
+}
+
+const radio = (page: Page, group: string, name: string) =>
+  page.getByRole('radiogroup', { name: group }).getByRole('radio', { name, exact: true });
+
+async function checkedIn(page: Page, group: string): Promise<string[]> {
+  return page
+    .getByRole('radiogroup', { name: group })
+    .getByRole('radio', { checked: true })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+}
+
+/** The shown state of the five preferences, read from the controls. */
+async function shownPreferences(page: Page, language: Language) {
+  const text = catalogs[language];
+  return {
+    ocr_language: await checkedIn(page, text['settings.reading']),
+    share_format: await checkedIn(page, text['settings.shareFormat']),
+    locale: await checkedIn(page, text['settings.appLanguage']),
+    keep_images: await page.getByRole('switch', { name: text['privacy.keepImages'] }).isChecked(),
+    add_footer: await page.getByRole('switch', { name: text['settings.footer'] }).isChecked(),
+  };
+}
+
+async function storedProfile(userId: string) {
+  const { data, error } = await service
+    .from('profiles')
+    .select('locale, ocr_language, keep_images, share_format, add_footer')
+    .eq('id', userId)
+    .maybeSingle();
+  assert.ifError(error);
+  return data;
+}
+
+/** Serious and critical accessibility findings of axe-core on the page as it is drawn. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe;
+    type AxeResults = {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    };
+    const results = await axe.run();
+    return results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.nodes
+            .map((node) => node.target.join(' '))
+            .join(', ')}`,
+      );
+  });
+}
+
+async function waitForStored(userId: string, expected: Record<string, unknown>) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const stored = await storedProfile(userId);
+    if (JSON.stringify(stored) === JSON.stringify(expected)) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  assert.deepEqual(await storedProfile(userId), expected);
+}
+
+describe('the settings screen in the browser', () => {
+  test('each preference change is kept after a reload, and every screen follows the app language', async () => {
+    const { page, context, errors } = await watchedPage();
+    const user = await newUser(page);
+    await openSettings(page, 'pl');
+    const pl = catalogs.pl;
+    const en = catalogs.en;
+    assert.deepEqual(await shownPreferences(page, 'pl'), {
+      ocr_language: [pl['settings.langAuto']],
+      share_format: [pl['settings.formatMarkdown']],
+      locale: [pl['settings.langPl']],
+      keep_images: true,
+      add_footer: true,
+    });
+    assert.equal(await page.getByText(user.email, { exact: true }).count(), 1);
+
+    // The app language first: every text on the screen follows at once.
+    await radio(page, pl['settings.appLanguage'], pl['settings.langEn']).click();
+    await page.getByRole('heading', { name: en['settings.title'], exact: true }).waitFor();
+    await page.getByRole('heading', { name: en['settings.reading'], exact: true }).waitFor();
+    await radio(page, en['settings.reading'], en['settings.langEn']).click();
+    await radio(page, en['settings.shareFormat'], en['settings.formatPlain']).click();
+    await page.getByRole('switch', { name: en['privacy.keepImages'] }).click();
+    await page.getByRole('switch', { name: en['settings.footer'] }).click();
+    const changed = {
+      locale: 'en',
+      ocr_language: 'en',
+      keep_images: false,
+      share_format: 'plain',
+      add_footer: false,
+    };
+    await waitForStored(user.id, changed);
+
+    await page.reload();
+    await page.getByRole('heading', { name: en['settings.title'], exact: true }).waitFor();
+    const shown = {
+      ocr_language: [en['settings.langEn']],
+      share_format: [en['settings.formatPlain']],
+      locale: [en['settings.langEn']],
+      keep_images: false,
+      add_footer: false,
+    };
+    assert.deepEqual(await shownPreferences(page, 'en'), shown);
+    assert.deepEqual(await controlProblems(page), []);
+
+    // Back to Polish: home and the notes list follow too.
+    await radio(page, en['settings.appLanguage'], en['settings.langPl']).click();
+    await page.getByRole('heading', { name: pl['settings.title'], exact: true }).waitFor();
+    await waitForStored(user.id, { ...changed, locale: 'pl' });
+    await page.getByRole('button', { name: pl['common.back'], exact: true }).click();
+    await page.getByText(pl['home.cardTitle'], { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/home');
+    await page.getByRole('button', { name: pl['home.menu'], exact: true }).click();
+    await page.getByRole('button', { name: pl['home.history'], exact: true }).click();
+    await page.getByText(pl['history.title'], { exact: true }).first().waitFor();
+    assert.equal(new URL(page.url()).pathname, '/history');
+    await page.goto(`${site.url}/settings`);
+    await page.getByRole('heading', { name: pl['settings.title'], exact: true }).waitFor();
+    assert.deepEqual(await shownPreferences(page, 'pl'), {
+      ...shown,
+      ocr_language: [pl['settings.langEn']],
+      share_format: [pl['settings.formatPlain']],
+      locale: [pl['settings.langPl']],
+    });
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`has no serious accessibility finding in the ${scheme} scheme, in either language`, async () => {
+      const { page, context, errors } = await watchedPage({ colorScheme: scheme });
+      const user = await newUser(page);
+      await service.rpc('save_notion_connection', {
+        p_user_id: user.id,
+        p_workspace_id: 'ws-axe',
+        p_workspace_name: 'Field notes',
+        p_access_token_encrypted: 'sealed',
+      });
+      const readsConnections = watchConnectionReads(page);
+      await openSettings(page, 'pl');
+      await page.waitForLoadState('networkidle');
+      for (const language of ['pl', 'en'] as const) {
+        const text = catalogs[language];
+        if (language === 'en') {
+          await radio(
+            page,
+            catalogs.pl['settings.appLanguage'],
+            catalogs.pl['settings.langEn'],
+          ).click();
+          await page.getByRole('heading', { name: text['settings.title'], exact: true }).waitFor();
+        }
+        await page
+          .getByText(
+            readsConnections()
+              ? text['settings.notionConnected'].replace('{{name}}', 'Field notes')
+              : text['settings.notionNone'],
+          )
+          .waitFor();
+        assert.deepEqual(await axeFindings(page), [], `${scheme}, ${language}`);
+        assert.deepEqual(await controlProblems(page), []);
+        await keepScreenshot(page, `settings-${scheme}-${language}`);
+        await page
+          .getByRole('button', { name: text['settings.deleteAccount'] })
+          .scrollIntoViewIfNeeded();
+        await keepScreenshot(page, `settings-${scheme}-${language}-end`);
+      }
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  test('disconnects Notion after asking, and keeps it when the question is cancelled', async (t) => {
+    const { page, context, errors } = await watchedPage();
+    const user = await newUser(page);
+    const { error } = await service.rpc('save_notion_connection', {
+      p_user_id: user.id,
+      p_workspace_id: 'ws-1',
+      p_workspace_name: 'Field notes',
+      p_access_token_encrypted: 'sealed',
+    });
+    assert.ifError(error);
+    const readsConnections = watchConnectionReads(page);
+    await openSettings(page, 'pl');
+    await page.waitForLoadState('networkidle');
+    if (!readsConnections()) {
+      await context.close();
+      t.skip('this build does not look the Notion connection up yet');
+      return;
+    }
+    const pl = catalogs.pl;
+    const connected = pl['settings.notionConnected'].replace('{{name}}', 'Field notes');
+    await page.getByText(connected, { exact: true }).waitFor();
+
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await page.getByRole('button', { name: pl['settings.notionDisconnect'] }).click();
+    assert.deepEqual(questions, [
+      `${pl['settings.notionDisconnectTitle']}\n\n${pl['settings.notionDisconnectBody']}`,
+    ]);
+    await page.getByText(connected, { exact: true }).waitFor();
+    const rows = async () =>
+      (await service.from('connections').select('id').eq('user_id', user.id)).data;
+    assert.equal((await rows())?.length, 1);
+
+    answer = true;
+    await page.getByRole('button', { name: pl['settings.notionDisconnect'] }).click();
+    await page.getByText(pl['settings.notionNone'], { exact: true }).waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: pl['settings.notionDisconnect'] }).count(),
+      0,
+    );
+    assert.deepEqual(await rows(), []);
+    await keepScreenshot(page, 'settings-notion-disconnected');
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('deleting the account lands on welcome; signing in again starts afresh', async () => {
+    const { page, context, errors } = await watchedPage();
+    const user = await newUser(page);
+    const pl = catalogs.pl;
+    const en = catalogs.en;
+    // A saved note with a photo, and a changed preference.
+    const { data: note } = await service
+      .from('scans')
+      .insert({ user_id: user.id, status: 'ready', title: 'Groceries', blocks: [] })
+      .select('id')
+      .single();
+    const photo = `${user.id}/${note!.id}/1.jpg`;
+    const uploaded = await service.storage
+      .from('scans')
+      .upload(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+    assert.ifError(uploaded.error);
+    await page.reload();
+    await page.getByText('Groceries', { exact: true }).waitFor();
+    await openSettings(page, 'pl');
+    await radio(page, pl['settings.appLanguage'], pl['settings.langEn']).click();
+    await page.getByRole('heading', { name: en['settings.title'], exact: true }).waitFor();
+    await waitForStored(user.id, {
+      locale: 'en',
+      ocr_language: 'auto',
+      keep_images: true,
+      share_format: 'markdown',
+      add_footer: true,
+    });
+
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: en['settings.deleteAccount'] }).click();
+    // Signing out does not change the language, so the welcome screen is still in English.
+    await page.getByRole('button', { name: en['welcome.start'] }).waitFor({ timeout: 30_000 });
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.deepEqual(questions, [`${en['settings.deleteTitle']}\n\n${en['settings.deleteBody']}`]);
+    const gone = await service.auth.admin.getUserById(user.id);
+    assert.ok(gone.error, 'the auth user is gone');
+    assert.equal((await service.storage.from('scans').download(photo)).error !== null, true);
+
+    await page.getByRole('button', { name: en['welcome.start'] }).click();
+    await signInWithGoogle(page, user.email, en['login.google']);
+    // A new profile: the interface returns to its default language, and no note is left.
+    await page.getByText(pl['home.noRecent'], { exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByText('Groceries', { exact: true }).count(), 0);
+    await openSettings(page, 'pl');
+    assert.deepEqual(await shownPreferences(page, 'pl'), {
+      ocr_language: [pl['settings.langAuto']],
+      share_format: [pl['settings.formatMarkdown']],
+      locale: [pl['settings.langPl']],
+      keep_images: true,
+      add_footer: true,
+    });
+    await keepScreenshot(page, 'settings-after-deletion');
+
+    // The browser logs every refused request. The one refusal expected here is the sign-out after
+    // the deletion: the server no longer knows the session, and the client ends it locally anyway.
+    const logout = `${stack.backend.url}/auth/v1/logout`;
+    assert.deepEqual(
+      errors.filter((error) => !(error.includes('status of 403') && error.includes(logout))),
+      [],
+    );
+    await context.close();
+  });
+});

@@ -1,0 +1,391 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { setLanguage } from '../i18n';
+import type { Block, UncertainMark } from '../notes/blocks';
+import { lightColors } from '../ui';
+import { BlockEditor } from './BlockEditor';
+import { playTouch } from './SwipeRow.testing';
+
+jest.mock('../ui/dialogs', () => ({ confirmDestructive: jest.fn(async () => true) }));
+
+/** Holds the body the way an owning screen does, and records every reported list. */
+function Owner(props: {
+  initial: Block[];
+  uncertain?: UncertainMark[];
+  startEditing?: number;
+  reports: Block[][];
+}) {
+  const [blocks, setBlocks] = useState(props.initial);
+  return (
+    <BlockEditor
+      blocks={blocks}
+      uncertain={props.uncertain ?? []}
+      startEditing={props.startEditing}
+      onChange={(next) => {
+        props.reports.push(next);
+        setBlocks(next);
+      }}
+    />
+  );
+}
+
+let reports: Block[][];
+const last = () => reports.at(-1);
+
+async function show(
+  initial: Block[],
+  options: { uncertain?: UncertainMark[]; open?: number } = {},
+) {
+  reports = [];
+  await render(
+    <Owner
+      initial={initial}
+      uncertain={options.uncertain}
+      startEditing={options.open}
+      reports={reports}
+    />,
+  );
+}
+
+const input = (index: number) => screen.getByTestId(`block-input-${index}`);
+const openIndex = () => {
+  const field = screen.queryAllByTestId(/^block-input-/);
+  return field.length === 1 ? Number(field[0].props.testID.split('-').at(-1)) : null;
+};
+const type = (index: number, text: string) => fireEvent.changeText(input(index), text);
+const open = (index: number) => fireEvent.press(screen.getByTestId(`block-text-${index}`));
+
+/** The highlighted words, as "row: word". */
+function highlighted(): string[] {
+  return screen
+    .queryAllByText(/.*/)
+    .filter((node) => StyleSheet.flatten(node.props.style)?.backgroundColor === lightColors.mark)
+    .map((node) => {
+      let row = node.parent;
+      while (row && !String(row.props.testID ?? '').startsWith('block-row-')) row = row.parent;
+      return `${String(row?.props.testID).replace('block-row-', '')}: ${node.props.children}`;
+    });
+}
+
+beforeAll(() => setLanguage('en'));
+
+describe('Enter and pasted lines', () => {
+  test.each([
+    ['bullet', { type: 'bullet', text: '' }],
+    ['numbered', { type: 'numbered', text: '' }],
+    ['todo', { type: 'todo', text: '', checked: false }],
+  ])(
+    'Enter at the end of a %s starts a new item of its type, open, marks moving on',
+    async (kind, item) => {
+      await show(
+        [
+          { type: kind, text: 'milk', checked: kind === 'todo' ? true : undefined },
+          { type: 'paragraph', text: 'later' },
+        ],
+        { uncertain: [{ block: 1, text: 'later' }], open: 0 },
+      );
+      await type(0, 'milk\n');
+      expect(last()?.[1]).toEqual(item);
+      expect(last()?.map((block) => block.text)).toEqual(['milk', '', 'later']);
+      expect(openIndex()).toBe(1);
+      expect(highlighted()).toEqual(['2: later']);
+    },
+  );
+
+  test('a word that a split carries into the new item is no longer highlighted', async () => {
+    await show([{ type: 'bullet', text: 'buy eggs' }], {
+      uncertain: [{ block: 0, text: 'eggs' }],
+      open: 0,
+    });
+    await type(0, 'buy\neggs');
+    expect(last()).toEqual([
+      { type: 'bullet', text: 'buy' },
+      { type: 'bullet', text: 'eggs' },
+    ]);
+    await fireEvent(input(1), 'blur');
+    expect(openIndex()).toBeNull();
+    expect(highlighted()).toEqual([]);
+  });
+
+  test.each([
+    ['bullet', { type: 'bullet', text: '' }],
+    ['ticked task', { type: 'todo', text: '', checked: true }],
+  ])('Enter in an empty %s makes it an empty paragraph that stays open', async (_name, block) => {
+    await show([{ type: 'paragraph', text: 'before' }, block], { open: 1 });
+    await type(1, '\n');
+    expect(last()).toEqual([
+      { type: 'paragraph', text: 'before' },
+      { type: 'paragraph', text: '' },
+    ]);
+    expect(openIndex()).toBe(1);
+  });
+
+  test('pasting three lines into an empty bullet keeps one and joins the rest in a new bullet', async () => {
+    await show([{ type: 'bullet', text: '' }], { open: 0 });
+    await type(0, 'eggs\nbread\r\nbutter');
+    expect(last()).toEqual([
+      { type: 'bullet', text: 'eggs' },
+      { type: 'bullet', text: 'bread butter' },
+    ]);
+    expect(openIndex()).toBe(1);
+  });
+
+  test('a stored list item holding a line break is split by its first change', async () => {
+    await show([{ type: 'numbered', text: 'one\ntwo' }]);
+    await open(0);
+    await type(0, 'one\ntwo!');
+    expect(last()).toEqual([
+      { type: 'numbered', text: 'one' },
+      { type: 'numbered', text: 'two!' },
+    ]);
+  });
+
+  test.each(['paragraph', 'heading', 'quote'])(
+    'a line break in a %s stays in its text',
+    async (kind) => {
+      await show([{ type: kind, text: 'a' }], { open: 0 });
+      await type(0, 'a\nb');
+      expect(last()).toEqual([{ type: kind, text: 'a\nb' }]);
+      expect(openIndex()).toBe(0);
+    },
+  );
+});
+
+describe('emptying and losing focus', () => {
+  test('deleting all of a block’s text removes it at once, and later marks move up', async () => {
+    await show(
+      [
+        { type: 'paragraph', text: 'gone' },
+        { type: 'paragraph', text: 'kept word' },
+      ],
+      { uncertain: [{ block: 1, text: 'word' }], open: 0 },
+    );
+    await type(0, '  ');
+    expect(last()).toEqual([{ type: 'paragraph', text: 'kept word' }]);
+    expect(openIndex()).toBeNull();
+    expect(highlighted()).toEqual(['0: word']);
+  });
+
+  test.each([
+    ['blank text removes the block', '', []],
+    ['text closes the field and keeps it', 'x', [{ type: 'paragraph', text: 'x' }]],
+  ])('losing focus with %s', async (_name, text, expected) => {
+    await show([{ type: 'paragraph', text }], { open: 0 });
+    await fireEvent(input(0), 'blur');
+    expect(openIndex()).toBeNull();
+    expect(reports.at(-1) ?? [{ type: 'paragraph', text }]).toEqual(expected);
+  });
+
+  test('opening another block removes the open empty one and opens the one tapped', async () => {
+    await show(
+      [
+        { type: 'paragraph', text: '' },
+        { type: 'paragraph', text: 'next' },
+      ],
+      { open: 0 },
+    );
+    await open(1);
+    expect(last()).toEqual([{ type: 'paragraph', text: 'next' }]);
+    expect(input(0).props.value).toBe('next');
+  });
+});
+
+describe('type chips', () => {
+  const chip = (name: string) => screen.getByRole('button', { name });
+
+  test.each([
+    ['paragraph', {}, 'Heading', { type: 'heading' }],
+    ['heading', {}, 'Heading', { type: 'paragraph' }],
+    ['todo', { checked: true }, 'Task', { type: 'paragraph' }],
+    ['paragraph', {}, 'Paragraph', { type: 'paragraph' }],
+    ['quote', {}, 'Bullets', { type: 'bullet' }],
+    ['bullet', {}, 'Task', { type: 'todo', checked: false }],
+    ['heading', {}, 'Numbering', { type: 'numbered' }],
+  ])('a %s %j, tapping "%s", becomes %j', async (kind, extra, name, expected) => {
+    await show([{ type: kind, text: 't', ...extra }], { open: 0 });
+    await fireEvent.press(chip(name));
+    expect(last()).toEqual([{ text: 't', ...expected }]);
+    expect(openIndex()).toBe(0);
+  });
+
+  test.each([
+    ['heading', ['Heading']],
+    ['quote', []],
+    ['sticky', []],
+  ])('with a %s open, the selected chips are %j', async (kind, selected) => {
+    await show([{ type: kind, text: 't' }], { open: 0 });
+    const toolbar = screen.getByLabelText('Entry type');
+    const chips = within(toolbar).getAllByRole('button');
+    expect(chips.map((node) => within(node).getByText(/./).props.children)).toEqual([
+      'Paragraph',
+      'Heading',
+      'Bullets',
+      'Numbering',
+      'Task',
+    ]);
+    expect(
+      within(toolbar)
+        .queryAllByRole('button', { selected: true })
+        .map((node) => within(node).getByText(/./).props.children),
+    ).toEqual(selected);
+  });
+});
+
+describe('rows', () => {
+  test('numbering restarts after a paragraph or a divider', async () => {
+    await show([
+      { type: 'numbered', text: 'a' },
+      { type: 'numbered', text: 'b' },
+      { type: 'paragraph', text: 'p' },
+      { type: 'numbered', text: 'c' },
+      { type: 'divider' },
+      { type: 'numbered', text: 'd' },
+    ]);
+    expect(screen.getAllByText(/^\d+\.$/).map((node) => node.props.children)).toEqual([
+      '1.',
+      '2.',
+      '1.',
+      '1.',
+    ]);
+  });
+
+  test.each([
+    ['closed', undefined],
+    ['open', 0],
+  ])('the checkbox of a %s task toggles its tick', async (_name, openAt) => {
+    await show([{ type: 'todo', text: 'pay' }], { open: openAt });
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done', checked: false }));
+    expect(last()).toEqual([{ type: 'todo', text: 'pay', checked: true }]);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done', checked: true }));
+    expect(last()).toEqual([{ type: 'todo', text: 'pay', checked: false }]);
+    expect(openIndex()).toBe(openAt ?? null);
+  });
+
+  test('appending adds an empty paragraph and opens it; an empty note offers a large target', async () => {
+    await show([]);
+    const area = () => StyleSheet.flatten(screen.getByTestId('block-append').parent!.props.style);
+    expect(area().minHeight).toBe(120);
+    expect(screen.getByText('Tap to write', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
+    expect(last()).toEqual([{ type: 'paragraph', text: '' }]);
+    expect(openIndex()).toBe(0);
+    expect(area().minHeight).toBe(44);
+  });
+
+  test('a divider has no handle, no swipe and cannot be opened', async () => {
+    await show([
+      { type: 'paragraph', text: 'p' },
+      { type: 'divider', text: 'ignored' },
+    ]);
+    const divider = screen.getByTestId('block-row-1');
+    expect(within(divider).queryByTestId('drag-handle')).toBeNull();
+    expect(within(divider).queryByTestId('swipe-row')).toBeNull();
+    expect(within(divider).queryAllByRole('button')).toHaveLength(0);
+    expect(within(divider).queryByText('ignored')).toBeNull();
+  });
+
+  test('a confirmed swipe deletes its block and keeps the marks of the others in place', async () => {
+    await show(
+      [
+        { type: 'paragraph', text: 'first' },
+        { type: 'paragraph', text: 'second' },
+      ],
+      { uncertain: [{ block: 1, text: 'second' }] },
+    );
+    const row = within(screen.getByTestId('block-row-0'));
+    await act(async () => {
+      playTouch(row.getByTestId('swipe-front').props, [
+        [200, 10],
+        [170, 10],
+        [120, 10],
+      ]);
+    });
+    await fireEvent.press(await row.findByLabelText('Delete paragraph'));
+    expect(last()).toEqual([{ type: 'paragraph', text: 'second' }]);
+    expect(highlighted()).toEqual(['0: second']);
+  });
+});
+
+describe('dragging', () => {
+  const BODY: Block[] = [
+    { type: 'paragraph', text: 'A' },
+    { type: 'paragraph', text: 'B' },
+    { type: 'divider' },
+    { type: 'paragraph', text: 'D' },
+    { type: 'paragraph', text: 'E' },
+  ];
+  const MARKS = [
+    { block: 0, text: 'A' },
+    { block: 3, text: 'D' },
+  ];
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Measures every row 40 high: boundaries at 44, 92, 140, 188. */
+  async function showMeasured() {
+    await show(BODY, { uncertain: MARKS });
+    for (let k = 0; k < BODY.length; k++) {
+      await fireEvent(screen.getByTestId(`block-row-${k}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 48 * k, width: 300, height: 40 } },
+      });
+    }
+  }
+  const handleOf = (index: number) =>
+    within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle').props;
+  const shiftOf = (index: number) => {
+    const style = StyleSheet.flatten(screen.getByTestId(`block-row-${index}`).props.style);
+    return (style.transform as { translateY: number }[] | undefined)?.[0]?.translateY ?? 0;
+  };
+  const texts = () => last()?.map((block) => block.text ?? '—');
+
+  async function drag(
+    index: number,
+    dys: number[],
+    finish: 'release' | 'terminate' | 'none' = 'release',
+  ) {
+    await act(async () => {
+      playTouch(handleOf(index), [[0, 0], ...dys.map((dy): [number, number] => [0, dy])], finish);
+      jest.advanceTimersByTime(1000);
+    });
+  }
+
+  test('while dragging down two places, the rows passed move up by the dragged row and the gap', async () => {
+    await showMeasured();
+    await drag(0, [30, 60, 100], 'none');
+    expect([0, 1, 2, 3, 4].map(shiftOf)).toEqual([100, -48, -48, 0, 0]);
+    expect(reports).toEqual([]);
+  });
+
+  test.each([
+    ['down two places', 0, [60, 100], ['B', '—', 'A', 'D', 'E'], ['2: A', '3: D']],
+    ['up two places', 3, [-50, -100], ['A', 'D', 'B', '—', 'E'], ['0: A', '1: D']],
+    ['past the end', 1, [300], ['A', '—', 'D', 'E', 'B'], ['0: A', '2: D']],
+  ])('a drop %s moves the block and its marks', async (_name, from, dys, order, marks) => {
+    await showMeasured();
+    await drag(from, dys);
+    expect(texts()).toEqual(order);
+    expect(highlighted()).toEqual(marks);
+    expect([0, 1, 2, 3, 4].map(shiftOf)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  test.each([
+    ['released in place', [10, 20], 'release'],
+    ['taken away by the system', [60, 100], 'terminate'],
+  ] as const)('a drag %s changes and reports nothing', async (_name, dys, finish) => {
+    await showMeasured();
+    await drag(0, [...dys], finish);
+    expect(reports).toEqual([]);
+    expect([0, 1, 2, 3, 4].map(shiftOf)).toEqual([0, 0, 0, 0, 0]);
+    expect(highlighted()).toEqual(['0: A', '3: D']);
+  });
+
+  test('starting a drag closes the open field', async () => {
+    await show(BODY, { open: 1 });
+    expect(openIndex()).toBe(1);
+    await drag(1, [5], 'none');
+    expect(openIndex()).toBeNull();
+  });
+});

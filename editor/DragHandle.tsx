@@ -1,0 +1,125 @@
+import { useLayoutEffect, useState } from 'react';
+import {
+  PanResponder,
+  type PanResponderCallbacks,
+  type PanResponderInstance,
+  Platform,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { Icon, useTheme } from '../ui';
+
+export type DragCallbacks = {
+  start: () => void;
+  /** Vertical distance since the touch went down, positive downwards. */
+  move: (dy: number) => void;
+  end: (dy: number) => void;
+  cancel: () => void;
+};
+
+const IDLE: DragCallbacks = Object.freeze({
+  start: () => {},
+  move: () => {},
+  end: () => {},
+  cancel: () => {},
+});
+
+/**
+ * In the browser a mouse gesture ends with a click on whatever lies under the pointer, which would
+ * open the block that was just dragged or swiped. The click that ends this gesture is dropped; a
+ * new press clears the guard should no click come.
+ */
+export function ignoreNextClick(): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    clear();
+  };
+  const clear = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', clear, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', clear, true);
+}
+
+/**
+ * The responder handlers of a handle. The handle claims a touch the moment it starts on it, so
+ * neither the row's swipe nor the scrolling view around it ever sees the gesture, and it never
+ * hands the gesture over while it lasts.
+ */
+export function dragGestureConfig(current: () => DragCallbacks): PanResponderCallbacks {
+  return {
+    onStartShouldSetPanResponder: () => true,
+    onStartShouldSetPanResponderCapture: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponderCapture: () => true,
+    onPanResponderTerminationRequest: () => false,
+    onShouldBlockNativeResponder: () => true,
+    onPanResponderGrant: () => {
+      ignoreNextClick();
+      current().start();
+    },
+    onPanResponderMove: (_event, gesture) => current().move(gesture.dy),
+    onPanResponderRelease: (_event, gesture) => current().end(gesture.dy),
+    onPanResponderTerminate: () => current().cancel(),
+  };
+}
+
+/** One per handle: the recogniser, and the callbacks of the handle's latest redraw. */
+export class DragController {
+  private callbacks: DragCallbacks = IDLE;
+  readonly responder: PanResponderInstance;
+
+  constructor() {
+    this.responder = PanResponder.create(dragGestureConfig(() => this.callbacks));
+  }
+
+  setCallbacks(callbacks: DragCallbacks): void {
+    this.callbacks = callbacks;
+  }
+}
+
+export type DragHandleProps = DragCallbacks & {
+  label: string;
+  /** The block's place in the list, announced with the handle. */
+  position?: { now: number; max: number };
+};
+
+// In the browser a touch on the handle must not scroll the page, and a mouse drag must not select text.
+const webGrip = (Platform.OS === 'web'
+  ? { touchAction: 'none', userSelect: 'none', cursor: 'grab' }
+  : {}) as unknown as ViewStyle;
+
+export function DragHandle({ label, position, start, move, end, cancel }: DragHandleProps) {
+  const { colors } = useTheme();
+  const [controller] = useState(() => new DragController());
+
+  // After every redraw, so that a gesture acts on the latest block list and index.
+  useLayoutEffect(() => {
+    controller.setCallbacks({ start, move, end, cancel });
+  });
+
+  return (
+    <View
+      {...controller.responder.panHandlers}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={label}
+      aria-valuemin={1}
+      aria-valuemax={position?.max ?? 1}
+      aria-valuenow={position?.now ?? 1}
+      style={[styles.handle, webGrip]}
+      testID="drag-handle"
+    >
+      <Icon name="grip" size={22} color={colors.pencil} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  handle: { width: 32, minHeight: 36, alignItems: 'center', justifyContent: 'center' },
+});

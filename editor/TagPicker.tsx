@@ -1,0 +1,227 @@
+import { useContext, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useT } from '../i18n';
+import { addTag, MAX_TAG_LENGTH, MAX_TAGS, removeTag, sameTag } from '../notes/tags';
+import {
+  Button,
+  fonts,
+  Icon,
+  IconButton,
+  minTouch,
+  radius,
+  scrim,
+  spacing,
+  Text,
+  useTheme,
+} from '../ui';
+
+export type TagPickerProps = {
+  visible: boolean;
+  /** Shown under the sheet's title. */
+  noteTitle: string;
+  noteTags: readonly string[];
+  /** The ranked tags of every loaded note. */
+  allTags: readonly string[];
+  /** The note's complete new tag list; the caller stores it and passes it back. */
+  onChange: (tags: string[]) => void;
+  onClose: () => void;
+};
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+const SHEET_SHARE = 0.75;
+const DIMMED = 0.4;
+
+/** A sheet that edits one note's tags; it holds no copy of them and never closes itself. */
+export function TagPicker({
+  visible,
+  noteTitle,
+  noteTags,
+  allTags,
+  onChange,
+  onClose,
+}: TagPickerProps) {
+  const t = useT();
+  const { colors } = useTheme();
+  const { height } = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const [typed, setTyped] = useState('');
+  const atLimit = noteTags.length >= MAX_TAGS;
+
+  function toggle(tag: string) {
+    const own = noteTags.find((carried) => sameTag(carried, tag));
+    onChange(own !== undefined ? removeTag(noteTags, own) : [...addTag(noteTags, tag)]);
+  }
+
+  function add() {
+    onChange([...addTag(noteTags, typed)]);
+    setTyped('');
+  }
+
+  return (
+    <Modal
+      aria-label={t('tags.pickerTitle')}
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={styles.root}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('tags.done')}
+          onPress={onClose}
+          testID="tag-picker-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: scrim }]}
+        />
+        <View
+          testID="tag-picker-sheet"
+          style={[
+            styles.sheet,
+            {
+              maxHeight: height * SHEET_SHARE,
+              backgroundColor: colors.paper,
+              borderColor: colors.rule,
+              paddingBottom: insets.bottom + spacing.m,
+            },
+          ]}
+        >
+          <Text preset="heading" accessibilityRole="header">
+            {t('tags.pickerTitle')}
+          </Text>
+          <Text preset="italic" color="inkSoft" numberOfLines={1}>
+            {noteTitle}
+          </Text>
+
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+          >
+            {allTags.length === 0 ? (
+              <Text preset="italic" color="inkSoft">
+                {t('tags.noneYet')}
+              </Text>
+            ) : (
+              allTags.map((tag) => {
+                const checked = noteTags.some((carried) => sameTag(carried, tag));
+                const disabled = atLimit && !checked;
+                return (
+                  <Pressable
+                    key={tag}
+                    accessibilityRole="checkbox"
+                    accessibilityLabel={tag}
+                    // The aria props reach the browser too; accessibilityState does not.
+                    aria-checked={checked}
+                    aria-disabled={disabled}
+                    disabled={disabled}
+                    onPress={() => toggle(tag)}
+                    style={[styles.row, { opacity: disabled ? DIMMED : 1 }]}
+                  >
+                    <View
+                      style={[
+                        styles.box,
+                        {
+                          borderColor: checked ? colors.accent : colors.inkSoft,
+                          backgroundColor: checked ? colors.accent : 'transparent',
+                        },
+                      ]}
+                    >
+                      {checked && <Icon name="check" color={colors.onAccent} size={16} />}
+                    </View>
+                    <Text style={styles.rowLabel}>{tag}</Text>
+                  </Pressable>
+                );
+              })
+            )}
+          </ScrollView>
+
+          {atLimit ? (
+            <Text preset="small" color="inkSoft">
+              {t('tags.limit', { n: MAX_TAGS })}
+            </Text>
+          ) : (
+            <View style={styles.inputRow}>
+              <TextInput
+                accessibilityLabel={t('tags.placeholder')}
+                placeholder={t('tags.placeholder')}
+                placeholderTextColor={colors.pencil}
+                value={typed}
+                onChangeText={setTyped}
+                onSubmitEditing={add}
+                maxLength={MAX_TAG_LENGTH}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                // Keeps the keyboard up so that several tags can be typed one after another.
+                submitBehavior="submit"
+                style={[
+                  styles.input,
+                  { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
+                ]}
+              />
+              <IconButton icon="plus" size={minTouch} label={t('tags.add')} onPress={add} />
+            </View>
+          )}
+
+          <Button icon="check" label={t('tags.done')} onPress={onClose} />
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: radius.m,
+    borderTopRightRadius: radius.m,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    paddingTop: spacing.l,
+    paddingHorizontal: spacing.l,
+    gap: spacing.s,
+  },
+  list: { flexGrow: 0, flexShrink: 1 },
+  listContent: { paddingVertical: spacing.s },
+  row: {
+    minHeight: minTouch,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.m,
+  },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowLabel: { flex: 1 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  input: {
+    flex: 1,
+    minHeight: minTouch,
+    borderWidth: 1,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m,
+    fontFamily: fonts.sans,
+    fontSize: 16,
+  },
+});

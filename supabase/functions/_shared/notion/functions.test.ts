@@ -1,0 +1,447 @@
+// The four Notion functions in the local backend, against the fake Notion.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { FakeNotion } from '../../../../local-backend/fakeNotion.ts';
+import { fakeNotionEnv, startFakeNotion } from '../../../../local-backend/fakeNotion.ts';
+import type { LocalBackend } from '../../../../local-backend/server.ts';
+import { startLocalBackend } from '../../../../local-backend/server.ts';
+import { signIn } from '../../../../local-backend/testing.ts';
+
+type Answer = { status: number; body: unknown; text: string };
+
+describe('Notion functions', () => {
+  let fake: FakeNotion;
+  let backend: LocalBackend;
+  const logLines: string[] = [];
+  const bodies: string[] = [];
+  const originalError = console.error;
+  const originalLog = console.log;
+
+  before(async () => {
+    fake = await startFakeNotion();
+    backend = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      log: (line) => logLines.push(line),
+      functionEnv: { ...fakeNotionEnv(fake), NOTION_MAX_RETRIES: '2' },
+      unverifiedFunctions: ['notion-callback'],
+    });
+    console.error = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
+    console.log = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
+  });
+  after(async () => {
+    console.error = originalError;
+    console.log = originalLog;
+    await backend?.stop();
+    await fake?.stop();
+  });
+
+  async function invoke(client: SupabaseClient, name: string, body?: unknown): Promise<Answer> {
+    const { data, error } = await client.functions.invoke(name, body === undefined ? {} : { body });
+    if (!error) {
+      const text = JSON.stringify(data);
+      bodies.push(text);
+      return { status: 200, body: data, text };
+    }
+    const response = (error as { context?: Response }).context;
+    const text = response ? await response.text() : '';
+    bodies.push(text);
+    return { status: response?.status ?? 0, body: text ? JSON.parse(text) : null, text };
+  }
+
+  const code = (answer: Answer) => (answer.body as { error?: { code?: string } })?.error?.code;
+
+  /** Walks the consent flow as a browser would: consent page, the fake's form, the callback. */
+  async function consent(client: SupabaseClient, action = 'allow', workspace = 'Ada’s notes') {
+    const init = await invoke(client, 'notion-connect-init');
+    assert.equal(init.status, 200);
+    const authorize = new URL((init.body as { url: string }).url);
+    const page = await fetch(authorize);
+    assert.equal(page.status, 200);
+    const form = new URLSearchParams({
+      client_id: authorize.searchParams.get('client_id') ?? '',
+      redirect_uri: authorize.searchParams.get('redirect_uri') ?? '',
+      state: authorize.searchParams.get('state') ?? '',
+      response_type: 'code',
+      workspace,
+      action,
+    });
+    const consented = await fetch(authorize.origin + authorize.pathname, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
+    const callback = consented.headers.get('location') ?? '';
+    const returned = await fetch(callback, { redirect: 'manual' });
+    bodies.push(await returned.text());
+    return { authorize, callback, returned };
+  }
+
+  async function connectedUser() {
+    const user = await signIn(backend);
+    const { returned } = await consent(user.client);
+    assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=ok');
+    return user;
+  }
+
+  async function note(client: SupabaseClient, title: string, blocks: unknown[]): Promise<string> {
+    const { data, error } = await client
+      .from('scans')
+      .insert({ status: 'ready', title, blocks })
+      .select('id')
+      .single();
+    assert.equal(error, null);
+    return (data as { id: string }).id;
+  }
+
+  const connectionRows = async (client: SupabaseClient) =>
+    (await client.from('connections').select('id, workspace_name, status')).data ?? [];
+
+  const target = (title: string) => {
+    const page = [...fake.pages.values()].find((item) => item.title === title);
+    if (page) return { external_id: page.id, kind: 'page', name: page.title };
+    const database = [...fake.databases.values()].find((item) => item.title === title);
+    assert.ok(database, `no ${title} in the fake`);
+    return { external_id: database.id, kind: 'database', name: database.title };
+  };
+
+  describe('connecting', () => {
+    it('stores the connection active with the workspace name and the token sealed', async () => {
+      const user = await connectedUser();
+      assert.deepEqual(
+        (await connectionRows(user.client)).map(({ workspace_name, status }) => ({
+          workspace_name,
+          status,
+        })),
+        [{ workspace_name: 'Ada’s notes', status: 'active' }],
+      );
+      const { rows } = await backend.db.query<{ access_token_encrypted: string }>(
+        'select access_token_encrypted from private.notion_tokens where user_id = $1',
+        [user.userId],
+      );
+      assert.equal(rows.length, 1);
+      for (const token of fake.tokens) assert.ok(!rows[0].access_token_encrypted.includes(token));
+    });
+
+    it('refuses a replayed state and writes nothing', async () => {
+      const user = await signIn(backend);
+      const { callback, returned } = await consent(user.client);
+      assert.equal(returned.status, 302);
+      const before = fake.tokens.size;
+      await backend.db.query('delete from public.connections where user_id = $1', [user.userId]);
+      const replay = await fetch(callback, { redirect: 'manual' });
+      bodies.push(await replay.text());
+      assert.equal(replay.status, 400);
+      assert.equal(fake.tokens.size, before);
+      assert.deepEqual(await connectionRows(user.client), []);
+    });
+
+    it('refuses an unknown state without asking Notion', async () => {
+      const before = fake.tokens.size;
+      const answer = await fetch(
+        `${backend.url}/functions/v1/notion-callback?state=${'ab'.repeat(32)}&code=x`,
+        { redirect: 'manual' },
+      );
+      assert.equal(answer.status, 400);
+      assert.equal(fake.tokens.size, before);
+    });
+
+    it('returns with status=denied when the user cancels, and stores nothing', async () => {
+      const user = await signIn(backend);
+      const { returned } = await consent(user.client, 'cancel');
+      assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=denied');
+      assert.deepEqual(await connectionRows(user.client), []);
+    });
+
+    it('returns a browser to its own page on a loopback origin only', async () => {
+      const user = await signIn(backend);
+      const call = (origin: string) =>
+        fetch(`${backend.url}/functions/v1/notion-connect-init`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${user.accessToken}`,
+            apikey: backend.anonKey,
+            Origin: origin,
+          },
+        });
+      const local = await call('http://localhost:8081');
+      assert.equal(local.status, 200);
+      const state = new URL(((await local.json()) as { url: string }).url).searchParams.get(
+        'state',
+      );
+      const { rows } = await backend.db.query<{ return_to: string }>(
+        'select return_to from private.oauth_states where state = $1',
+        [state],
+      );
+      assert.equal(rows[0]?.return_to, 'http://localhost:8081/integrations/notion');
+      assert.equal((await call('https://evil.example')).status, 400);
+    });
+
+    it('asks for a signed-in caller', async () => {
+      const answer = await fetch(`${backend.url}/functions/v1/notion-connect-init`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+      });
+      assert.equal(answer.status, 401);
+    });
+  });
+
+  describe('searching', () => {
+    let client: SupabaseClient;
+    before(async () => {
+      client = (await connectedUser()).client;
+    });
+
+    it('lists pages and databases with parents, icons and whether a day can be given', async () => {
+      const answer = await invoke(client, 'notion-search', { query: '' });
+      assert.equal(answer.status, 200);
+      const targets = (answer.body as { targets: Record<string, unknown>[] }).targets;
+      const byName = new Map(targets.map((item) => [item.name, item]));
+      assert.equal(byName.get('Garden plan')?.parent_id, target('Projects').external_id);
+      assert.equal(byName.get('Projects')?.parent_id, null);
+      assert.equal(byName.get('Journal')?.icon, '📓');
+      assert.equal(byName.get('Reading log')?.has_date, true);
+      assert.equal(byName.get('Ideas')?.has_date, false);
+      assert.equal(byName.get('Ideas')?.kind, 'database');
+    });
+
+    it('sends the typed words to Notion', async () => {
+      const answer = await invoke(client, 'notion-search', { query: '  garden ' });
+      const names = (answer.body as { targets: { name: string }[] }).targets.map(
+        (item) => item.name,
+      );
+      assert.deepEqual(names, ['Garden plan']);
+    });
+
+    it('follows Notion’s pages of results', async () => {
+      for (let i = 0; i < 120; i++) fake.addPage(`Bulk ${i}`);
+      const answer = await invoke(client, 'notion-search', { query: 'bulk' });
+      assert.equal((answer.body as { targets: unknown[] }).targets.length, 120);
+    });
+
+    it('answers NOT_CONNECTED for a user who never connected', async () => {
+      const stranger = await signIn(backend);
+      assert.equal(
+        code(await invoke(stranger.client, 'notion-search', { query: '' })),
+        'NOT_CONNECTED',
+      );
+    });
+
+    it('refuses a body without a text query', async () => {
+      assert.equal(code(await invoke(client, 'notion-search', { query: 5 })), 'BAD_REQUEST');
+    });
+  });
+
+  describe('saving', () => {
+    let user: Awaited<ReturnType<typeof signIn>>;
+    before(async () => {
+      user = await connectedUser();
+    });
+
+    const kinds = ['paragraph', 'heading', 'bullet', 'numbered', 'todo', 'quote'];
+    const bigNote = () => {
+      const blocks: { type: string; text: string; checked?: boolean }[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const type = i % 50 === 7 ? 'divider' : kinds[i % kinds.length];
+        blocks.push({
+          type,
+          text: type === 'divider' ? '' : `block ${i}`,
+          ...(type === 'todo' ? { checked: i % 4 === 0 } : {}),
+        });
+      }
+      blocks[500] = { type: 'paragraph', text: 'x'.repeat(4999) + 'y' };
+      return blocks;
+    };
+
+    it('appends a 1,000-block note whole and in order, then the footer', async () => {
+      const blocks = bigNote();
+      const id = await note(user.client, 'Long day', blocks);
+      const journal = target('Journal');
+      const start = fake.requests.length;
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: journal,
+        footer: 'Scanned in Osmira · 24/12/2026',
+        mode: 'append',
+      });
+      assert.equal(answer.status, 200);
+      assert.match((answer.body as { url: string }).url, /\/page\/[0-9a-f]{32}$/);
+
+      const texts = fake.texts(journal.external_id);
+      const expected = [
+        'Long day',
+        ...blocks.map((block) => block.text),
+        'Scanned in Osmira · 24/12/2026',
+      ];
+      assert.deepEqual(texts, expected);
+      const children = fake.pages.get(journal.external_id)!.children;
+      assert.equal(children[0].type, 'heading_1');
+      assert.equal(children[8].type, 'divider');
+      assert.deepEqual([children[5].type, children[5].content.checked], ['to_do', true]);
+      assert.deepEqual([children[11].type, children[11].content.checked], ['to_do', false]);
+      const appends = fake.requests.slice(start).filter((request) => request.method === 'PATCH');
+      assert.ok(
+        appends.every(
+          (request) => (request.body as { children: unknown[] }).children.length <= 100,
+        ),
+      );
+      const long = children[501].content.rich_text as { text: { content: string } }[];
+      assert.deepEqual(
+        long.map((item) => item.text.content.length),
+        [2000, 2000, 1000],
+      );
+    });
+
+    it('waits out a 429 for as long as Retry-After says', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'patience' }]);
+      const page = target('Daily notes');
+      fake.fail({ status: 429, code: 'rate_limited', retryAfter: 1, times: 1, path: '/v1/blocks' });
+      const start = fake.requests.length;
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: page,
+        footer: '',
+        mode: 'append',
+      });
+      assert.equal(answer.status, 200);
+      const appends = fake.requests.slice(start).filter((request) => request.method === 'PATCH');
+      assert.equal(appends.length, 2);
+      assert.ok(appends[1].at - appends[0].at >= 950, `waited ${appends[1].at - appends[0].at} ms`);
+      assert.deepEqual(fake.texts(page.external_id), ['patience']);
+    });
+
+    it('answers NOTION_RATE_LIMIT when Notion keeps asking for a pause', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'later' }]);
+      fake.fail({ status: 429, code: 'rate_limited', retryAfter: 0, times: 3, path: '/v1/blocks' });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Journal'),
+        footer: '',
+      });
+      assert.equal(answer.status, 429);
+      assert.equal(code(answer), 'NOTION_RATE_LIMIT');
+    });
+
+    it('creates a new subpage titled after the note', async () => {
+      const id = await note(user.client, 'Seeds to buy', [{ type: 'bullet', text: 'tomatoes' }]);
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Projects'),
+        footer: '',
+        mode: 'new',
+      });
+      assert.equal(answer.status, 200);
+      const created = [...fake.pages.values()].find((page) => page.title === 'Seeds to buy');
+      assert.ok(created);
+      assert.deepEqual(created.parent, {
+        type: 'page_id',
+        page_id: target('Projects').external_id,
+      });
+      assert.deepEqual(fake.texts(created.id), ['tomatoes']);
+    });
+
+    it('moves a new page that got only part of the note to the trash', async () => {
+      const blocks = Array.from({ length: 150 }, (_, i) => ({ type: 'paragraph', text: `p${i}` }));
+      const id = await note(user.client, 'Half a note', blocks);
+      fake.fail({ status: 502, code: 'bad_gateway', times: 1, path: '/v1/blocks' });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Projects'),
+        footer: '',
+        mode: 'new',
+      });
+      assert.equal(code(answer), 'FAILED');
+      const created = [...fake.pages.values()].find((page) => page.title === 'Half a note');
+      assert.equal(created?.archived, true);
+    });
+
+    it('adds a database page with its title and the chosen day', async () => {
+      const id = await note(user.client, 'Dune', [
+        { type: 'quote', text: 'Fear is the mind-killer.' },
+      ]);
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Reading log'),
+        footer: 'footer line',
+        date: '2026-12-31',
+      });
+      assert.equal(answer.status, 200);
+      const created = [...fake.pages.values()].find((page) => page.title === 'Dune');
+      assert.ok(created);
+      assert.deepEqual((created.properties.Day as { date: unknown }).date, { start: '2026-12-31' });
+      assert.deepEqual(fake.texts(created.id), ['Fear is the mind-killer.', 'footer line']);
+    });
+
+    it('cannot send another user’s note', async () => {
+      const other = await signIn(backend);
+      const theirs = await note(other.client, 'Private', [{ type: 'paragraph', text: 'secret' }]);
+      const start = fake.requests.length;
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: theirs,
+        target: target('Journal'),
+        footer: '',
+      });
+      assert.equal(code(answer), 'NOT_FOUND');
+      assert.equal(fake.requests.length, start);
+    });
+
+    it('refuses malformed requests before reaching Notion', async () => {
+      const id = await note(user.client, '', []);
+      const journal = target('Journal');
+      const cases: [string, unknown][] = [
+        [
+          'a path in the target id',
+          { scan_id: id, target: { ...journal, external_id: '../../users' }, footer: '' },
+        ],
+        ['a day for a page', { scan_id: id, target: journal, footer: '', date: '2026-01-01' }],
+        [
+          'a mode for a database',
+          { scan_id: id, target: target('Reading log'), footer: '', mode: 'new' },
+        ],
+        [
+          'an impossible day',
+          { scan_id: id, target: target('Reading log'), footer: '', date: '2026-02-30' },
+        ],
+        ['an unknown kind', { scan_id: id, target: { ...journal, kind: 'block' }, footer: '' }],
+        ['no note id', { target: journal, footer: '' }],
+      ];
+      const start = fake.requests.length;
+      for (const [label, body] of cases) {
+        assert.equal(code(await invoke(user.client, 'notion-save', body)), 'BAD_REQUEST', label);
+      }
+      assert.equal(fake.requests.length, start);
+    });
+
+    it('answers NOTION_REAUTH once Notion refuses the token, and marks the connection', async () => {
+      const victim = await connectedUser();
+      const id = await note(victim.client, '', [{ type: 'paragraph', text: 'x' }]);
+      const latest = [...fake.tokens].at(-1)!;
+      fake.revoke(latest);
+      const answer = await invoke(victim.client, 'notion-save', {
+        scan_id: id,
+        target: target('Journal'),
+        footer: '',
+      });
+      assert.equal(code(answer), 'NOTION_REAUTH');
+      assert.equal((await connectionRows(victim.client))[0]?.status, 'reauth');
+      const start = fake.requests.length;
+      assert.equal(
+        code(await invoke(victim.client, 'notion-search', { query: '' })),
+        'NOTION_REAUTH',
+      );
+      assert.equal(fake.requests.length, start);
+    });
+  });
+
+  it('never shows the token in an answer or a log line', () => {
+    assert.ok(fake.issued.length > 0);
+    for (const token of fake.issued) {
+      for (const body of bodies) assert.ok(!body.includes(token), 'a body carried the token');
+      for (const line of logLines) assert.ok(!line.includes(token), 'a log line carried the token');
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { batches, noteToNotionBlocks, splitText } from './blocks.ts';
+import { returnAddressFor, tokenKeyBytes } from './settings.ts';
+import { decryptToken, encryptToken } from './tokenCrypto.ts';
+
+describe('splitText', () => {
+  it('cuts at the limit and never between the halves of a surrogate pair', () => {
+    assert.deepEqual(splitText(''), []);
+    assert.deepEqual(splitText('abcdef', 4), ['abcd', 'ef']);
+    const pieces = splitText('abc😀def', 4);
+    assert.deepEqual(pieces, ['abc', '😀de', 'f']);
+    assert.equal(pieces.join(''), 'abc😀def');
+  });
+});
+
+describe('noteToNotionBlocks', () => {
+  it('keeps every block in order, unknown types as paragraphs', () => {
+    const blocks = noteToNotionBlocks([
+      { type: 'heading', text: 'H' },
+      { type: 'todo', text: 'T', checked: true },
+      { type: 'divider', text: '' },
+      { type: 'sketch', text: 'S' },
+      { type: 'paragraph', text: '' },
+    ]);
+    assert.deepEqual(
+      blocks.map((block) => block.type),
+      ['heading_2', 'to_do', 'divider', 'paragraph', 'paragraph'],
+    );
+    assert.equal((blocks[1].to_do as { checked: boolean }).checked, true);
+  });
+
+  it('goes on in a further block of the same type past 100 pieces of text', () => {
+    const blocks = noteToNotionBlocks([{ type: 'quote', text: 'q'.repeat(2000 * 100 + 1) }]);
+    assert.deepEqual(
+      blocks.map((block) => [
+        block.type,
+        (block.quote as { rich_text: unknown[] }).rich_text.length,
+      ]),
+      [
+        ['quote', 100],
+        ['quote', 1],
+      ],
+    );
+  });
+});
+
+describe('batches', () => {
+  it('takes at most 100 blocks per batch and keeps their order', () => {
+    const blocks = noteToNotionBlocks(
+      Array.from({ length: 250 }, (_, i) => ({ type: 'paragraph', text: String(i) })),
+    );
+    const runs = batches(blocks);
+    assert.deepEqual(
+      runs.map((run) => run.length),
+      [100, 100, 50],
+    );
+    assert.deepEqual(runs.flat(), blocks);
+  });
+
+  it('also cuts a batch before it grows too large to send', () => {
+    const blocks = noteToNotionBlocks(
+      Array.from({ length: 10 }, () => ({ type: 'paragraph', text: 'x'.repeat(100_000) })),
+    );
+    const runs = batches(blocks);
+    assert.ok(runs.length > 1);
+    assert.ok(runs.every((run) => JSON.stringify(run).length < 500_000));
+  });
+});
+
+describe('token sealing', () => {
+  const key = tokenKeyBytes({ NOTION_TOKEN_KEY: btoa('k'.repeat(32)) });
+
+  it('opens only with the same key and the same user', async () => {
+    const sealed = await encryptToken(key, 'user-1', 'secret_abc');
+    assert.ok(!sealed.includes('secret_abc'));
+    assert.equal(await decryptToken(key, 'user-1', sealed), 'secret_abc');
+    assert.equal(await decryptToken(key, 'user-2', sealed), null);
+    const other = tokenKeyBytes({ NOTION_TOKEN_KEY: btoa('o'.repeat(32)) });
+    assert.equal(await decryptToken(other, 'user-1', sealed), null);
+    assert.equal(await decryptToken(key, 'user-1', `${sealed.slice(0, -4)}AAAA`), null);
+  });
+
+  it('uses the development key only for a service on this machine', () => {
+    assert.equal(tokenKeyBytes({ SUPABASE_URL: 'http://127.0.0.1:54321' }).length, 32);
+    assert.throws(
+      () => tokenKeyBytes({ SUPABASE_URL: 'https://abc.supabase.co' }),
+      /NOTION_TOKEN_KEY/,
+    );
+    assert.throws(() => tokenKeyBytes({ NOTION_TOKEN_KEY: btoa('short') }), /32 bytes/);
+  });
+});
+
+describe('returnAddressFor', () => {
+  it('allows the app link, loopback pages and listed addresses only', () => {
+    const listed = { NOTION_RETURN_ALLOW_LIST: 'https://app.example/integrations/notion' };
+    const cases: [string | null, string | null][] = [
+      [null, 'osmira://integrations/notion'],
+      ['http://localhost:8081', 'http://localhost:8081/integrations/notion'],
+      ['http://127.0.0.1:19006', 'http://127.0.0.1:19006/integrations/notion'],
+      ['https://app.example', 'https://app.example/integrations/notion'],
+      ['https://evil.example', null],
+      ['http://localhost.evil.example', null],
+      ['null', null],
+    ];
+    for (const [origin, expected] of cases) {
+      assert.equal(returnAddressFor(listed, origin), expected, String(origin));
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import type { DatabaseClient, Env } from '../_shared/clients.ts';
+import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
+import { preflight } from '../_shared/cors.ts';
+import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+
+export const BUCKET = 'scans';
+const MAX_BODY_BYTES = 1024;
+/** Objects per Storage API remove request; the service takes at most 1000. */
+const REMOVE_BATCH = 100;
+
+export type Handler = (req: Request, env: Env) => Promise<Response>;
+
+/** An answer that ends the request; whatever was removed before it stays removed. */
+class Refusal {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+  ) {}
+}
+
+/**
+ * Only `{ "confirm": true }`. Anything more is refused rather than ignored: a body that names a user or
+ * anything else to delete is not a request this function understands.
+ */
+function readConfirmation(text: string): 'confirmed' | 'unconfirmed' | 'malformed' {
+  if (text.length > MAX_BODY_BYTES) return 'malformed';
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return 'malformed';
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'malformed';
+  const fields = Object.keys(body);
+  if (fields.some((field) => field !== 'confirm')) return 'malformed';
+  return (body as { confirm?: unknown }).confirm === true ? 'confirmed' : 'unconfirmed';
+}
+
+async function photoPaths(service: DatabaseClient, userId: string): Promise<string[]> {
+  const { data, error } = await service.rpc('account_photo_paths', { p_user_id: userId });
+  if (error || !Array.isArray(data)) throw new Refusal('DATABASE_ERROR', 500);
+  return data.filter((name): name is string => typeof name === 'string');
+}
+
+/**
+ * Removes the photos as the caller: the bucket's policies then keep every removal inside the caller's own
+ * folder, whatever the list holds. Done through the Storage API so the stored bytes go too.
+ */
+async function removePhotos(caller: DatabaseClient, service: DatabaseClient, userId: string) {
+  const paths = await photoPaths(service, userId);
+  for (let start = 0; start < paths.length; start += REMOVE_BATCH) {
+    const { error } = await caller.storage
+      .from(BUCKET)
+      .remove(paths.slice(start, start + REMOVE_BATCH));
+    if (error) throw new Refusal('STORAGE_ERROR', 500);
+  }
+  // The rows go only once no photo is left, so a photo is never left without the note that explains it.
+  if ((await photoPaths(service, userId)).length > 0) throw new Refusal('STORAGE_ERROR', 500);
+}
+
+async function removeRows(service: DatabaseClient, userId: string) {
+  const { error } = await service.rpc('delete_account_rows', { p_user_id: userId });
+  if (error) throw new Refusal('DATABASE_ERROR', 500);
+}
+
+async function removeUser(service: DatabaseClient, userId: string) {
+  const { error } = await service.auth.admin.deleteUser(userId);
+  // Already gone means a concurrent call got there first: the account is deleted either way.
+  if (error && error.status !== 404) throw new Refusal('AUTH_ERROR', 500);
+}
+
+export function createHandler(): Handler {
+  return async function handle(req: Request, env: Env): Promise<Response> {
+    if (req.method === 'OPTIONS') return preflight();
+    if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+
+    try {
+      const token = bearerToken(req);
+      if (!token) return errorResponse('UNAUTHORIZED', 401);
+      const caller = callerClient(env, token);
+      const user = await verifyCaller(caller, token);
+      if (!user) return errorResponse('UNAUTHORIZED', 401);
+
+      const confirmation = readConfirmation(await req.text());
+      if (confirmation === 'malformed') return errorResponse('BAD_REQUEST', 400);
+      if (confirmation === 'unconfirmed') return errorResponse('CONFIRMATION_REQUIRED', 400);
+
+      // Photos, then rows, then the user: each step can be repeated, so a call after a failure part-way
+      // picks up where the last one stopped, and the caller's token stays valid until the very end.
+      const service = serviceClient(env);
+      await removePhotos(caller, service, user.id);
+      await removeRows(service, user.id);
+      await removeUser(service, user.id);
+
+      return jsonResponse({ deleted: true });
+    } catch (error) {
+      if (error instanceof Refusal) return errorResponse(error.code, error.status);
+      console.error(`delete-account: ${(error as Error)?.message ?? error}`);
+      return errorResponse('INTERNAL', 500);
+    }
+  };
+}
+
+const defaultHandler = createHandler();
+
+export default async function handle(
+  req: Request,
+  env: Record<string, string | undefined>,
+): Promise<Response> {
+  return defaultHandler(req, env);
+}

@@ -1,0 +1,100 @@
+import type { Env } from '../_shared/clients.ts';
+import { serviceClient } from '../_shared/clients.ts';
+import { notionApi } from '../_shared/notion/api.ts';
+import { APP_RETURN_ADDRESS, oauthSettings, tokenKeyBytes } from '../_shared/notion/settings.ts';
+import { encryptToken } from '../_shared/notion/tokenCrypto.ts';
+
+const MAX_PARAM = 512;
+
+function page(status: number, title: string, text: string): Response {
+  return new Response(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>` +
+      `<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">` +
+      `<h1>${title}</h1><p>${text}</p></body></html>`,
+    {
+      status,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    },
+  );
+}
+
+function back(returnTo: string, status: 'ok' | 'denied' | 'failed'): Response {
+  const separator = returnTo.includes('?') ? '&' : '?';
+  return new Response(null, {
+    status: 302,
+    headers: { Location: `${returnTo}${separator}status=${status}`, 'Cache-Control': 'no-store' },
+  });
+}
+
+interface SpentState {
+  user_id: string;
+  return_to: string | null;
+}
+
+/**
+ * Where Notion's consent returns. It carries no user token: the single-use state names the user. The
+ * token is stored sealed and never leaves this function; the browser only learns ok or not.
+ */
+export default async function handle(req: Request, env: Env): Promise<Response> {
+  if (req.method !== 'GET') return new Response(null, { status: 405, headers: { Allow: 'GET' } });
+  const params = new URL(req.url).searchParams;
+  const state = params.get('state') ?? '';
+  const code = params.get('code') ?? '';
+  if (!state || state.length > MAX_PARAM || code.length > MAX_PARAM) {
+    return page(
+      400,
+      'Connection failed',
+      'This link is not a Notion connection. Start again in the app.',
+    );
+  }
+
+  const service = serviceClient(env);
+  const { data, error } = await service.rpc('consume_notion_oauth_state', { p_state: state });
+  if (error) {
+    return page(500, 'Connection failed', 'Something went wrong. Start again in the app.');
+  }
+  const spent = (Array.isArray(data) ? data[0] : data) as SpentState | undefined;
+  if (!spent?.user_id) {
+    return page(
+      400,
+      'Connection failed',
+      'This connection link has expired or was already used. Start again in the app.',
+    );
+  }
+  const returnTo = spent.return_to || APP_RETURN_ADDRESS;
+  if (params.get('error') || !code) return back(returnTo, 'denied');
+
+  try {
+    const oauth = oauthSettings(env);
+    const key = tokenKeyBytes(env);
+    const grant = (await notionApi(env).client.oauth.token({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: oauth.redirectUri,
+      client_id: oauth.clientId,
+      client_secret: oauth.clientSecret,
+    } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0])) as {
+      access_token?: unknown;
+      workspace_id?: unknown;
+      workspace_name?: unknown;
+    };
+    if (typeof grant.access_token !== 'string' || !grant.access_token)
+      return back(returnTo, 'failed');
+    const sealed = await encryptToken(key, spent.user_id, grant.access_token);
+    const saved = await service.rpc('save_notion_connection', {
+      p_user_id: spent.user_id,
+      p_workspace_id: typeof grant.workspace_id === 'string' ? grant.workspace_id : '',
+      p_workspace_name: typeof grant.workspace_name === 'string' ? grant.workspace_name : '',
+      p_access_token_encrypted: sealed,
+    });
+    if (saved.error) return back(returnTo, 'failed');
+    return back(returnTo, 'ok');
+  } catch (failure) {
+    // The name of the failure only: Notion's answer to a token request may quote what it was sent.
+    console.error(
+      `notion-callback: the code exchange failed (${(failure as Error)?.name ?? 'error'})`,
+    );
+    return back(returnTo, 'failed');
+  }
+}

@@ -1,0 +1,128 @@
+import type { Env } from '../_shared/clients.ts';
+import { preflight } from '../_shared/cors.ts';
+import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import type { Json } from '../_shared/notion/api.ts';
+import { classifyNotionError, notionApi } from '../_shared/notion/api.ts';
+import {
+  authenticate,
+  jsonObject,
+  loadConnection,
+  markForReauth,
+} from '../_shared/notion/connection.ts';
+
+export const PAGE_SIZE = 100;
+/** Search pages fetched at most: a workspace larger than this lists its most recently edited part. */
+export const MAX_PAGES = 10;
+const MAX_QUERY = 500;
+
+export interface Target {
+  external_id: string;
+  kind: 'page' | 'database';
+  name: string;
+  icon: string | null;
+  parent_id: string | null;
+  has_date: boolean;
+}
+
+function plain(items: unknown): string {
+  if (!Array.isArray(items)) return '';
+  return items
+    .map((item) => {
+      const part = item as { plain_text?: unknown; text?: { content?: unknown } };
+      if (typeof part.plain_text === 'string') return part.plain_text;
+      return typeof part.text?.content === 'string' ? part.text.content : '';
+    })
+    .join('');
+}
+
+function icon(value: unknown): string | null {
+  const found = value as { type?: unknown; emoji?: unknown } | null;
+  return found?.type === 'emoji' && typeof found.emoji === 'string' ? found.emoji : null;
+}
+
+function parentId(value: unknown): string | null {
+  const parent = value as { type?: unknown; page_id?: unknown; database_id?: unknown } | null;
+  if (parent?.type === 'page_id' && typeof parent.page_id === 'string') return parent.page_id;
+  // A database row hangs under its database, so browsing lists it there rather than at the top.
+  if (parent?.type === 'database_id' && typeof parent.database_id === 'string') {
+    return parent.database_id;
+  }
+  return null;
+}
+
+/** One search result as a target, or null for what cannot receive a note. */
+export function toTarget(result: Json): Target | null {
+  if (typeof result.id !== 'string' || result.archived === true || result.in_trash === true) {
+    return null;
+  }
+  const properties = (result.properties ?? {}) as Record<
+    string,
+    { type?: unknown; title?: unknown }
+  >;
+  if (result.object === 'page') {
+    const title = Object.values(properties).find((property) => property?.type === 'title');
+    return {
+      external_id: result.id,
+      kind: 'page',
+      name: plain(title?.title).trim(),
+      icon: icon(result.icon),
+      parent_id: parentId(result.parent),
+      has_date: false,
+    };
+  }
+  if (result.object === 'database') {
+    return {
+      external_id: result.id,
+      kind: 'database',
+      name: plain(result.title).trim(),
+      icon: icon(result.icon),
+      parent_id: parentId(result.parent),
+      has_date: Object.values(properties).some((property) => property?.type === 'date'),
+    };
+  }
+  return null;
+}
+
+export default async function handle(req: Request, env: Env): Promise<Response> {
+  if (req.method === 'OPTIONS') return preflight();
+  if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+  const caller = await authenticate(req, env);
+  if (!caller.ok) return caller.response;
+  const body = await jsonObject(req, 4096);
+  const query = body?.query;
+  if (typeof query !== 'string' || query.length > MAX_QUERY) {
+    return errorResponse('BAD_REQUEST', 400);
+  }
+  const connection = await loadConnection(env, caller.value.userId);
+  if (!connection.ok) return connection.response;
+
+  const notion = notionApi(env, connection.value.accessToken);
+  const targets: Target[] = [];
+  const seen = new Set<string>();
+  try {
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const request: Json = {
+        page_size: PAGE_SIZE,
+        sort: { direction: 'descending', timestamp: 'last_edited_time' },
+      };
+      if (query.trim()) request.query = query.trim();
+      if (cursor) request.start_cursor = cursor;
+      const answer = await notion.call('post', 'search', request);
+      for (const result of Array.isArray(answer.results) ? (answer.results as Json[]) : []) {
+        const target = result && typeof result === 'object' ? toTarget(result) : null;
+        if (target && !seen.has(target.external_id)) {
+          seen.add(target.external_id);
+          targets.push(target);
+        }
+      }
+      if (answer.has_more !== true || typeof answer.next_cursor !== 'string') break;
+      cursor = answer.next_cursor;
+    }
+  } catch (error) {
+    const failure = classifyNotionError(error);
+    if (failure.revoked) await markForReauth(env, connection.value.connectionId);
+    return errorResponse(failure.code, failure.status);
+  }
+  return jsonResponse({ targets });
+}
