@@ -8,7 +8,7 @@ import { EngineError } from './engine.ts';
 import { BLOCK_TYPES } from './normalize.ts';
 import { ANSWER_SCHEMA, createVisionEngine, retryAfterMs } from './vision.ts';
 
-type ChatPart = { type: string; image_url?: { url: string } };
+type ChatPart = { type: string; image_url?: { url: string; detail?: string } };
 type ChatMessage = { role: string; content: string | ChatPart[] };
 type Schema = {
   properties: { blocks: { items: { properties: { type: { enum: string[] } } } } };
@@ -100,7 +100,7 @@ describe('vision engine', () => {
       image?.image_url?.url,
       `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
     );
-    assert.equal(image.image_url.detail, 'high');
+    assert.equal(image?.image_url?.detail, 'high');
     assert.match(JSON.stringify(user.content), /Polish/);
     assert.ok(
       body.messages.some((m) => m.role === 'system' && /uncertain/.test(String(m.content))),
