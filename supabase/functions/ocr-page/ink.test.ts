@@ -149,10 +149,21 @@ describe('boxShape', () => {
     ['a blot', canvas([square], { fill: true }), null],
     ['a slanted a', drawing(LETTER_A), null],
   ];
-  it('takes a square no taller than the small letters beside it for a letter', () => {
+  it('wants a whole square where it is no taller than the small letters beside it', () => {
     const region = { x0: 0, y0: 0, x1: SIZE, y1: SIZE };
-    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 18), 'open');
-    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 28), null);
+    const open = canvas([
+      [
+        [46, 25],
+        [25, 25],
+        [25, 55],
+        [55, 55],
+        [55, 34],
+      ],
+    ]);
+    assert.equal(boxShape(open, SIZE, region, 40, 18), 'open');
+    assert.equal(boxShape(open, SIZE, region, 40, 28), null);
+    // In a line of capitals the letters are as tall as a box.
+    assert.equal(boxShape(canvas([square, tick]), SIZE, region, 40, 28), 'ticked');
   });
 
   for (const [name, ink, expected] of cases) {

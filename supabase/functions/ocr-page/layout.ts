@@ -71,7 +71,9 @@ interface Marker {
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
   // Written brackets, the closing one often read as a stroke or a letter: "[ 1", "[J", "(|".
-  { pattern: /^[[({]\s*[\])}|1lIJ7/]\s+/, type: 'todo', checked: false },
+  { pattern: /^[[({]\s*[\])}|1lIiJ7/]\s+/, type: 'todo', checked: false },
+  // The opening bracket read as a C: "C1]", "CJ".
+  { pattern: /^C(?:[1lI|]\]|J)\s+/, type: 'todo', checked: false },
   // Both brackets read as strokes: "l I", "/ /", "| |".
   { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
   // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
@@ -85,6 +87,9 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
   { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
+  // A dot drawn by hand is sometimes read as a guillemet or a degree sign; a quote set in
+  // guillemets closes with one.
+  { pattern: /^[«°]\s+(?!.*[»«]$)/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
   { pattern: /^\d{1,3}[.)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
