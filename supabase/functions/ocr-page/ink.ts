@@ -145,11 +145,19 @@ export function boxShape(
     }
     // Where a corner is left open the side is one stroke from its other end; a letter's outline
     // leaves gaps in the middle.
-    let fromStart = 0;
-    while (fromStart < length && hit[fromStart]) fromStart++;
-    let fromEnd = 0;
-    while (fromEnd < length && hit[length - 1 - fromEnd]) fromEnd++;
-    const run = Math.max(fromStart, fromEnd);
+    // The stroke may begin a little short of the corner, where the side across overshoots.
+    const slack = Math.ceil(length * 0.15);
+    const runFrom = (at: (i: number) => number) => {
+      let skip = 0;
+      while (skip < slack && !hit[at(skip)]) skip++;
+      let run = 0;
+      while (skip + run < length && hit[at(skip + run)]) run++;
+      return run;
+    };
+    const run = Math.max(
+      runFrom((i) => i),
+      runFrom((i) => length - 1 - i),
+    );
     return {
       coverage: hits / length,
       whole: hits >= length * 0.8 || (run >= length * 0.55 && run >= hits - 2),
