@@ -263,6 +263,36 @@ describe('layoutPage', () => {
     ]);
   });
 
+  it('keeps a worn list mark as structure only beside other list items', () => {
+    const page = layoutPage({
+      lines: [
+        line('Plan', { y: 0, h: 48 }),
+        line('1. Spotkanie', { y: 80 }),
+        line('2 Obiad', { y: 130 }),
+        line('koniec', { y: 230 }),
+        line('3 koty', { y: 280 }),
+        line('. masło', { y: 380 }),
+        line('- ser', { y: 430 }),
+        line('4 Ania', { y: 530 }),
+        line('5 Ola', { y: 580 }),
+        line('6 Ewa and a long line that runs on to the right edge', { y: 680 }),
+        line('and wraps', { y: 712 }),
+      ],
+    });
+    assert.deepEqual(page.blocks, [
+      { type: 'heading', text: 'Plan' },
+      { type: 'numbered', text: 'Spotkanie' },
+      { type: 'numbered', text: 'Obiad' },
+      { type: 'paragraph', text: 'koniec' },
+      { type: 'paragraph', text: '3 koty' },
+      { type: 'bullet', text: 'masło' },
+      { type: 'bullet', text: 'ser' },
+      { type: 'numbered', text: 'Ania' },
+      { type: 'numbered', text: 'Ola' },
+      { type: 'numbered', text: 'Ewa and a long line that runs on to the right edge and wraps' },
+    ]);
+  });
+
   it('gives nothing for a page without lines', () => {
     assert.deepEqual(layoutPage({ lines: [] }), {
       blocks: [],

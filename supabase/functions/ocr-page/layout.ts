@@ -187,7 +187,15 @@ interface Draft {
   textLeft: number;
   joinable: boolean;
   words: OcrWord[];
+  /** A mark too worn to stand alone ("1" without its dot, a lone dot): a list item only among others. */
+  worn?: { type: BlockType; pattern: RegExp };
 }
+
+/** What a list mark leaves on a poor photo: a number that lost its dot, or a dot read as a stop. */
+const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
+  { pattern: /^\d{1,2}\s+(?=\p{L})/u, type: 'numbered' },
+  { pattern: /^[.,·]\s+(?=\p{L})/u, type: 'bullet' },
+];
 
 export function layoutPage({
   lines,
@@ -288,14 +296,36 @@ export function layoutPage({
         : { type, text: body };
     const firstTextWord =
       marker && !line.checkbox ? line.words.find((_, i) => i > 0) : line.words[0];
+    const worn =
+      type === 'paragraph' ? WORN_MARKS.find(({ pattern }) => pattern.test(body)) : undefined;
     drafts.push({
       block,
       last: line.bbox,
       textLeft: firstTextWord?.bbox.x0 ?? line.bbox.x0,
       joinable: type !== 'heading' && type !== 'quote',
       words: [...line.words],
+      ...(worn ? { worn } : {}),
     });
   }
+
+  // A worn mark counts where the block above or below is a list item: a lone dot before the first
+  // of several bullets, say, rather than a full stop somewhere in the text.
+  drafts.forEach((draft, index) => {
+    if (!draft.worn) return;
+    const lists: BlockType[] = ['numbered', 'bullet'];
+    const listed = [drafts[index - 1], drafts[index + 1]].some(
+      (other) =>
+        other && (lists.includes(other.block.type) || other.worn?.type === draft.worn?.type),
+    );
+    if (listed) {
+      // The text may have taken in wrapped lines since; only the mark goes.
+      draft.block = {
+        type: draft.worn.type,
+        text: draft.block.text.replace(draft.worn.pattern, ''),
+      };
+      draft.joinable = true;
+    }
+  });
 
   const blocks = drafts.map((draft) => draft.block);
   const uncertain: UncertainMark[] = [];
