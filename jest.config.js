@@ -11,5 +11,8 @@ module.exports = {
     '<rootDir>/dist/',
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.local-data/', '<rootDir>/.tmp/'],
+  // The first render of a suite loads the router and the screens' whole module graph, which on a
+  // busy machine takes longer than jest's five-second default.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

@@ -104,13 +104,20 @@ async function centre(locator: Locator) {
 }
 
 /** A mouse gesture in small steps, as a hand makes it. */
-async function mouseDrag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+async function mouseDrag(
+  page: Page,
+  from: { x: number; y: number },
+  dx: number,
+  dy: number,
+  beforeRelease?: () => Promise<unknown>,
+) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   const steps = 12;
   for (let k = 1; k <= steps; k++) {
     await page.mouse.move(from.x + (dx * k) / steps, from.y + (dy * k) / steps);
   }
+  await beforeRelease?.();
   await page.mouse.up();
 }
 
@@ -239,12 +246,26 @@ test('two photographed pages become a corrected, saved and copied note', async (
   const start = await centre(handle);
   const from = await centre(blockRow(page, 0));
   const to = await centre(blockRow(page, 2));
-  await mouseDrag(page, start, 0, to.y - from.y);
+  // The rows passed make room while the block is held; kept as a picture of the held drag.
+  await mouseDrag(page, start, 0, to.y - from.y, async () => {
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'result-dragging');
+  });
   const [moved] = expected.splice(0, 1);
   expected.splice(2, 0, moved);
   await page
     .getByTestId('block-row-2')
     .getByText(moved.text ?? '', { exact: true })
+    .waitFor();
+
+  // From the keyboard: the second block goes one place up.
+  await blockRow(page, 1)
+    .getByRole('slider', { name: T('editor.drag') })
+    .focus();
+  await page.keyboard.press('ArrowUp');
+  expected.splice(0, 0, ...expected.splice(1, 1));
+  await blockRow(page, 0)
+    .getByText(expected[0].text ?? '', { exact: true })
     .waitFor();
 
   // The last block is swiped away and the deletion confirmed.

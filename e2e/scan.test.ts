@@ -103,7 +103,11 @@ after(() => stack?.stop());
 
 describe('a first scan in the browser', () => {
   test('privacy notice once, two pages to the reading screen, and an empty note that is listed', async () => {
-    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    // The reading stand-in refuses page 2 with the daily limit, which the browser logs as a 429.
+    const { page, context } = await openPage(browser, {
+      locale: 'pl-PL',
+      expectedErrors: [/status of 429/],
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const email = 'first.scan@example.org';
@@ -243,6 +247,10 @@ describe('a first scan in the browser', () => {
     );
     assert.deepEqual(created, { user_id: userId, status: 'ready', blocks: [] });
 
+    // The note's back control leads to the notes list, which lists it; the list's own leads home.
+    await page.getByRole('button', { name: T('common.back') }).click();
+    await page.waitForURL(/\/history$/);
+    await page.getByText(T('scan.titlePlaceholder')).first().waitFor();
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.getByRole('link', { name: T('home.seeAll') }).waitFor();
     assert.equal(pathname(page), '/home');

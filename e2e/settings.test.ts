@@ -12,6 +12,7 @@ import { serviceClient } from '../local-backend/testing';
 import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { openPage } from './support/browser';
+import { startNotionForStack } from './support/notion';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
 
@@ -23,24 +24,19 @@ let site: Stack['site'];
 let service: SupabaseClient;
 let emails = 0;
 
+let notion: Awaited<ReturnType<typeof startNotionForStack>>;
+
 before(async () => {
+  notion = await startNotionForStack();
   stack = await startStack();
   ({ browser, site } = stack);
   service = serviceClient(stack.backend);
 });
 
-after(() => stack?.stop());
-
-/** A page that records every console error and uncaught page error. */
-async function watchedPage(options: Parameters<typeof openPage>[1] = {}) {
-  const opened = await openPage(browser, options);
-  const errors: string[] = [];
-  opened.page.on('pageerror', (error) => errors.push(error.message));
-  opened.page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
-  });
-  return { ...opened, errors };
-}
+after(async () => {
+  await stack?.stop();
+  await notion?.restore();
+});
 
 /** A new user signed in with Google and on home; a new profile speaks Polish. */
 async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
@@ -53,19 +49,6 @@ async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
   const user = data.users.find((candidate) => candidate.email === email);
   assert.ok(user, 'the user exists');
   return { email, id: user.id };
-}
-
-/**
- * Whether this build looks the Notion connection up: it asks the backend for the connections row
- * when the settings open. Until the Notion calls are in, there is nothing to show as connected.
- */
-function watchConnectionReads(page: Page): () => boolean {
-  let read = false;
-  page.on('request', (request) => {
-    if (request.method() === 'GET' && new URL(request.url()).pathname === '/rest/v1/connections')
-      read = true;
-  });
-  return () => read;
 }
 
 async function openSettings(page: Page, language: Language) {
@@ -141,7 +124,7 @@ async function waitForStored(userId: string, expected: Record<string, unknown>) 
 
 describe('the settings screen in the browser', () => {
   test('each preference change is kept after a reload, and every screen follows the app language', async () => {
-    const { page, context, errors } = await watchedPage();
+    const { page, context } = await openPage(browser);
     const user = await newUser(page);
     await openSettings(page, 'pl');
     const pl = catalogs.pl;
@@ -204,13 +187,12 @@ describe('the settings screen in the browser', () => {
       locale: [pl['settings.langPl']],
     });
 
-    assert.deepEqual(errors, []);
     await context.close();
   });
 
   for (const scheme of ['light', 'dark'] as const) {
     test(`has no serious accessibility finding in the ${scheme} scheme, in either language`, async () => {
-      const { page, context, errors } = await watchedPage({ colorScheme: scheme });
+      const { page, context } = await openPage(browser, { colorScheme: scheme });
       const user = await newUser(page);
       await service.rpc('save_notion_connection', {
         p_user_id: user.id,
@@ -218,9 +200,7 @@ describe('the settings screen in the browser', () => {
         p_workspace_name: 'Field notes',
         p_access_token_encrypted: 'sealed',
       });
-      const readsConnections = watchConnectionReads(page);
       await openSettings(page, 'pl');
-      await page.waitForLoadState('networkidle');
       for (const language of ['pl', 'en'] as const) {
         const text = catalogs[language];
         if (language === 'en') {
@@ -232,11 +212,7 @@ describe('the settings screen in the browser', () => {
           await page.getByRole('heading', { name: text['settings.title'], exact: true }).waitFor();
         }
         await page
-          .getByText(
-            readsConnections()
-              ? text['settings.notionConnected'].replace('{{name}}', 'Field notes')
-              : text['settings.notionNone'],
-          )
+          .getByText(text['settings.notionConnected'].replace('{{name}}', 'Field notes'))
           .waitFor();
         assert.deepEqual(await axeFindings(page), [], `${scheme}, ${language}`);
         assert.deepEqual(await controlProblems(page), []);
@@ -246,32 +222,31 @@ describe('the settings screen in the browser', () => {
           .scrollIntoViewIfNeeded();
         await keepScreenshot(page, `settings-${scheme}-${language}-end`);
       }
-      assert.deepEqual(errors, []);
       await context.close();
     });
   }
 
-  test('disconnects Notion after asking, and keeps it when the question is cancelled', async (t) => {
-    const { page, context, errors } = await watchedPage();
+  test('connects Notion through its consent page, and disconnects it after asking', async () => {
+    const { page, context } = await openPage(browser);
     const user = await newUser(page);
-    const { error } = await service.rpc('save_notion_connection', {
-      p_user_id: user.id,
-      p_workspace_id: 'ws-1',
-      p_workspace_name: 'Field notes',
-      p_access_token_encrypted: 'sealed',
-    });
-    assert.ifError(error);
-    const readsConnections = watchConnectionReads(page);
-    await openSettings(page, 'pl');
-    await page.waitForLoadState('networkidle');
-    if (!readsConnections()) {
-      await context.close();
-      t.skip('this build does not look the Notion connection up yet');
-      return;
-    }
     const pl = catalogs.pl;
-    const connected = pl['settings.notionConnected'].replace('{{name}}', 'Field notes');
-    await page.getByText(connected, { exact: true }).waitFor();
+    const { data: note } = await service
+      .from('scans')
+      .insert({ user_id: user.id, status: 'ready', title: 'Garden', blocks: [] })
+      .select('id')
+      .single();
+    await page.goto(`${site.url}/notion/${note!.id}`);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: pl['notion.connect'] }).click({ timeout: 30_000 });
+    const popup = await popupOpened;
+    const closed = popup.waitForEvent('close', { timeout: 30_000 });
+    await popup.getByRole('button', { name: 'Allow access' }).click();
+    await closed;
+    await page.getByRole('heading', { name: pl['notion.pickTitle'] }).waitFor({ timeout: 30_000 });
+
+    await page.goto(`${site.url}/settings`);
+    const connected = pl['settings.notionConnected'].replace('{{name}}', notion.workspaceName);
+    await page.getByText(connected, { exact: true }).waitFor({ timeout: 30_000 });
 
     const questions: string[] = [];
     let answer = false;
@@ -285,8 +260,14 @@ describe('the settings screen in the browser', () => {
     ]);
     await page.getByText(connected, { exact: true }).waitFor();
     const rows = async () =>
-      (await service.from('connections').select('id').eq('user_id', user.id)).data;
-    assert.equal((await rows())?.length, 1);
+      (
+        await stack.backend.db.query(
+          `select 'connection' as kind from public.connections where user_id = $1
+           union all select 'token' from private.notion_tokens where user_id = $1`,
+          [user.id],
+        )
+      ).rows;
+    assert.deepEqual(await rows(), [{ kind: 'connection' }, { kind: 'token' }]);
 
     answer = true;
     await page.getByRole('button', { name: pl['settings.notionDisconnect'] }).click();
@@ -298,12 +279,18 @@ describe('the settings screen in the browser', () => {
     assert.deepEqual(await rows(), []);
     await keepScreenshot(page, 'settings-notion-disconnected');
 
-    assert.deepEqual(errors, []);
     await context.close();
   });
 
   test('deleting the account lands on welcome; signing in again starts afresh', async () => {
-    const { page, context, errors } = await watchedPage();
+    // The browser logs every refused request. The one refusal expected here is the sign-out after
+    // the deletion: the server no longer knows the session, and the client ends it locally anyway.
+    const { page, context } = await openPage(browser, { expectedErrors: [/status of 403/] });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403)
+        refused.push(`${response.request().method()} ${new URL(response.url()).pathname}`);
+    });
     const user = await newUser(page);
     const pl = catalogs.pl;
     const en = catalogs.en;
@@ -318,6 +305,13 @@ describe('the settings screen in the browser', () => {
       .from('scans')
       .upload(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
     assert.ifError(uploaded.error);
+    const linked = await service.rpc('save_notion_connection', {
+      p_user_id: user.id,
+      p_workspace_id: 'ws-leaving',
+      p_workspace_name: 'Field notes',
+      p_access_token_encrypted: 'sealed',
+    });
+    assert.ifError(linked.error);
     await page.reload();
     await page.getByText('Groceries', { exact: true }).waitFor();
     await openSettings(page, 'pl');
@@ -344,6 +338,13 @@ describe('the settings screen in the browser', () => {
     const gone = await service.auth.admin.getUserById(user.id);
     assert.ok(gone.error, 'the auth user is gone');
     assert.equal((await service.storage.from('scans').download(photo)).error !== null, true);
+    const left = await stack.backend.db.query(
+      `select 1 from public.scans where user_id = $1
+       union all select 1 from public.connections where user_id = $1
+       union all select 1 from private.notion_tokens where user_id = $1`,
+      [user.id],
+    );
+    assert.equal(left.rows.length, 0);
 
     await page.getByRole('button', { name: en['welcome.start'] }).click();
     await signInWithGoogle(page, user.email, en['login.google']);
@@ -360,13 +361,7 @@ describe('the settings screen in the browser', () => {
     });
     await keepScreenshot(page, 'settings-after-deletion');
 
-    // The browser logs every refused request. The one refusal expected here is the sign-out after
-    // the deletion: the server no longer knows the session, and the client ends it locally anyway.
-    const logout = `${stack.backend.url}/auth/v1/logout`;
-    assert.deepEqual(
-      errors.filter((error) => !(error.includes('status of 403') && error.includes(logout))),
-      [],
-    );
+    assert.deepEqual(refused, ['POST /auth/v1/logout']);
     await context.close();
   });
 });

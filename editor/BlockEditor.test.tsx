@@ -274,6 +274,28 @@ describe('rows', () => {
     expect(area().minHeight).toBe(44);
   });
 
+  test('a long note shows its first rows at once and the others over the next frames', async () => {
+    jest.useFakeTimers();
+    try {
+      const long = Array.from({ length: 70 }, (_v, k) => ({
+        type: 'paragraph',
+        text: `line ${k}`,
+      }));
+      await show(long, { open: 45 });
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(46);
+      expect(input(45)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Add paragraph' })).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(70);
+      await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
+      expect(screen.queryAllByTestId(/^block-row-/)).toHaveLength(71);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a divider has no handle, no swipe and cannot be opened', async () => {
     await show([
       { type: 'paragraph', text: 'p' },
@@ -333,8 +355,9 @@ describe('dragging', () => {
       });
     }
   }
-  const handleOf = (index: number) =>
-    within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle').props;
+  const handleOfNode = (index: number) =>
+    within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle');
+  const handleOf = (index: number) => handleOfNode(index).props;
   const shiftOf = (index: number) => {
     const style = StyleSheet.flatten(screen.getByTestId(`block-row-${index}`).props.style);
     return (style.transform as { translateY: number }[] | undefined)?.[0]?.translateY ?? 0;
@@ -380,6 +403,20 @@ describe('dragging', () => {
     expect(reports).toEqual([]);
     expect([0, 1, 2, 3, 4].map(shiftOf)).toEqual([0, 0, 0, 0, 0]);
     expect(highlighted()).toEqual(['0: A', '3: D']);
+  });
+
+  test.each([
+    ['one place down', 0, 'increment', ['B', 'A', '—', 'D', 'E'], ['1: A', '3: D']],
+    ['one place up, past the divider', 3, 'decrement', ['A', 'B', 'D', '—', 'E'], ['0: A', '2: D']],
+    ['not above the first place', 0, 'decrement', undefined, ['0: A', '3: D']],
+    ['not below the last place', 4, 'increment', undefined, ['0: A', '3: D']],
+  ])('a screen reader moves a block %s', async (_name, index, action, order, marks) => {
+    await show(BODY, { uncertain: MARKS });
+    await fireEvent(handleOfNode(index), 'accessibilityAction', {
+      nativeEvent: { actionName: action },
+    });
+    expect(texts()).toEqual(order);
+    expect(highlighted()).toEqual(marks);
   });
 
   test('starting a drag closes the open field', async () => {

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -42,6 +42,9 @@ export type BlockEditorProps = {
 export const ROW_GAP = spacing.s;
 /** The height a row counts with until it has been measured. */
 export const UNMEASURED_HEIGHT = 40;
+/** Rows drawn when a long note opens; the others follow this many per frame. */
+export const FIRST_ROWS = 30;
+export const ROWS_PER_FRAME = 30;
 
 export const FORMAT_CHIPS: readonly { type: Block['type']; label: PlainKey }[] = [
   { type: 'paragraph', label: 'editor.format.paragraph' },
@@ -233,20 +236,31 @@ class EditorModel {
     if (!drag || drag.from !== index) return;
     const to = this.target(drag.from, dy);
     this.endDrag();
-    if (to === drag.from) return;
-    const body = moveBlock(this.blocks, this.marks, drag.from, to);
-    const keys = [...this.keys];
-    keys.splice(to, 0, ...keys.splice(drag.from, 1));
-    this.keys = keys;
-    const heights = this.blocks.map((_block, k) => this.heights[k]);
-    heights.splice(to, 0, ...heights.splice(drag.from, 1));
-    this.heights = heights;
-    this.setMarks(body.uncertain);
-    this.report(body.blocks);
+    if (to !== drag.from) this.moveTo(drag.from, to);
+  }
+
+  /** One place up or down, for screen readers and the keyboard, which cannot drag. */
+  step(index: number, delta: 1 | -1): void {
+    const to = index + delta;
+    if (this.drag || !this.blocks[index] || to < 0 || to >= this.blocks.length) return;
+    if (this.editing !== null) this.setEditing(null);
+    this.moveTo(index, to);
   }
 
   dragCancel(): void {
     if (this.drag) this.endDrag();
+  }
+
+  private moveTo(from: number, to: number): void {
+    const body = moveBlock(this.blocks, this.marks, from, to);
+    const keys = [...this.keys];
+    keys.splice(to, 0, ...keys.splice(from, 1));
+    this.keys = keys;
+    const heights = this.blocks.map((_block, k) => this.heights[k]);
+    heights.splice(to, 0, ...heights.splice(from, 1));
+    this.heights = heights;
+    this.setMarks(body.uncertain);
+    this.report(body.blocks);
   }
 
   private height(index: number): number {
@@ -375,10 +389,35 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
     return byBlock;
   }, [marks]);
   const numbers = useMemo(() => blockNumbers(blocks), [blocks]);
+  // Looked up once here rather than in each of hundreds of rows.
+  const labels = useMemo<RowLabels>(
+    () => ({
+      drag: t('editor.drag'),
+      checkbox: t('scan.checkbox'),
+      toolbar: t('editor.formatLabel'),
+      chips: FORMAT_CHIPS.map((chip) => t(chip.label)),
+    }),
+    [t],
+  );
+
+  // A long note opens with its first rows and draws the rest a batch per frame, so the screen
+  // shows at once; from then on every row is drawn.
+  const [drawn, setDrawn] = useState(() =>
+    blocks.length <= FIRST_ROWS ? Infinity : Math.max(FIRST_ROWS, (startEditing ?? -1) + 1),
+  );
+  const total = blocks.length;
+  useEffect(() => {
+    if (drawn === Infinity) return;
+    const frame = requestAnimationFrame(() =>
+      setDrawn((held) => (held + ROWS_PER_FRAME >= total ? Infinity : held + ROWS_PER_FRAME)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total]);
+  const shown = drawn === Infinity ? blocks : blocks.slice(0, drawn);
 
   return (
     <View style={styles.editor}>
-      {blocks.map((block, index) => {
+      {shown.map((block, index) => {
         const key = keys[index];
         return (
           <BlockRow
@@ -391,28 +430,33 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
             marks={marksByBlock[index] ?? NO_MARKS}
             editing={editing === index}
             dragged={draggingKey === key}
+            labels={labels}
             model={model}
           />
         );
       })}
-      <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('editor.addParagraph')}
-          onPress={() => model.append()}
-          style={StyleSheet.absoluteFill}
-          testID="block-append"
-        />
-        {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
-            {t('editor.placeholder')}
-          </Text>
+      {drawn === Infinity && (
+        <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('editor.addParagraph')}
+            onPress={() => model.append()}
+            style={StyleSheet.absoluteFill}
+            testID="block-append"
+          />
+          {/* The prompt lies over the tap area, outside the button, which its label names alone. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+            <Text aria-hidden style={[styles.body, { color: colors.pencil }]}>
+              {t('editor.placeholder')}
+            </Text>
+          </View>
         </View>
-      </View>
+      )}
     </View>
   );
 }
+
+type RowLabels = { drag: string; checkbox: string; toolbar: string; chips: string[] };
 
 type RowProps = {
   rowKey: string;
@@ -423,6 +467,7 @@ type RowProps = {
   marks: readonly string[];
   editing: boolean;
   dragged: boolean;
+  labels: RowLabels;
   model: EditorModel;
 };
 
@@ -432,6 +477,17 @@ const keepFocus =
   Platform.OS === 'web'
     ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
     : {};
+
+// A multi-line field grows with its text on devices, and in browsers that size a text area to its
+// content. Only other browsers measure it, which costs a layout of the whole page per keystroke.
+const GROWING_FIELD = (Platform.OS === 'web' ? { fieldSizing: 'content' } : {}) as TextStyle;
+const MEASURE_FIELD =
+  Platform.OS === 'web' &&
+  !(
+    typeof CSS !== 'undefined' &&
+    typeof CSS.supports === 'function' &&
+    CSS.supports('field-sizing', 'content')
+  );
 
 // A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
 const chipState = (selected: boolean) =>
@@ -453,6 +509,7 @@ const BlockRow = memo(function BlockRow({
   marks,
   editing,
   dragged,
+  labels,
   model,
 }: RowProps) {
   const onLayout = (event: LayoutChangeEvent) =>
@@ -475,12 +532,16 @@ const BlockRow = memo(function BlockRow({
           number={number}
           marks={marks}
           editing={editing}
+          labels={labels}
           model={model}
         />
       )}
     </Animated.View>
   );
 });
+
+// A name that survives minification, for profilers and the render-count benchmark.
+BlockRow.displayName = 'BlockRow';
 
 function DividerLine() {
   const { colors } = useTheme();
@@ -493,14 +554,27 @@ function DividerLine() {
 
 type ContentProps = Omit<RowProps, 'rowKey' | 'dragged'>;
 
-function BlockContent({ index, count, block, number, marks, editing, model }: ContentProps) {
-  const t = useT();
+function BlockContent({
+  index,
+  count,
+  block,
+  number,
+  marks,
+  editing,
+  labels,
+  model,
+}: ContentProps) {
   const { colors } = useTheme();
   const text = blockText(block);
   const face = textStyle(block.type);
   const segments = useMemo(() => splitUncertain(text, marks), [text, marks]);
   const [fieldHeight, setFieldHeight] = useState<number | null>(null);
-  const chipLabel = FORMAT_CHIPS.find((chip) => chip.type === block.type)?.label;
+  const onFieldSize = useCallback(
+    (event: { nativeEvent: { contentSize: { height: number } } }) =>
+      setFieldHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
+  const chip = FORMAT_CHIPS.findIndex((format) => format.type === block.type);
 
   let marker = null;
   if (block.type === 'bullet') {
@@ -513,7 +587,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
       <Pressable
         {...keepFocus}
         accessibilityRole="checkbox"
-        accessibilityLabel={t('scan.checkbox')}
+        accessibilityLabel={labels.checkbox}
         aria-checked={checked}
         onPress={() => model.toggle(index)}
         style={styles.checkboxArea}
@@ -536,12 +610,13 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
       <SwipeRow enabled={!editing} onDelete={() => model.remove(index)}>
         <View style={styles.line}>
           <DragHandle
-            label={t('editor.drag')}
+            label={labels.drag}
             position={{ now: index + 1, max: count }}
             start={() => model.dragStart(index)}
             move={(dy) => model.dragMove(index, dy)}
             end={(dy) => model.dragEnd(index, dy)}
             cancel={() => model.dragCancel()}
+            step={(delta) => model.step(index, delta)}
           />
           {marker}
           <View style={styles.textArea}>
@@ -549,17 +624,16 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
               <TextInput
                 autoFocus
                 multiline
-                accessibilityLabel={t(chipLabel ?? 'editor.format.paragraph')}
+                accessibilityLabel={labels.chips[chip === -1 ? 0 : chip]}
                 value={text}
                 onChangeText={(typed) => model.type(index, typed)}
                 onBlur={() => model.blur(index)}
-                onContentSizeChange={(event) =>
-                  setFieldHeight(event.nativeEvent.contentSize.height)
-                }
+                onContentSizeChange={MEASURE_FIELD ? onFieldSize : undefined}
                 scrollEnabled={false}
                 style={[
                   face,
                   styles.field,
+                  GROWING_FIELD,
                   { color: colors.ink, borderColor: colors.accent },
                   fieldHeight !== null && { height: Math.max(fieldHeight, face.lineHeight ?? 24) },
                 ]}
@@ -592,17 +666,17 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
         <View
           {...keepFocus}
           accessibilityRole="toolbar"
-          accessibilityLabel={t('editor.formatLabel')}
+          accessibilityLabel={labels.toolbar}
           style={styles.chips}
         >
-          {FORMAT_CHIPS.map((chip) => {
-            const selected = chip.type === block.type;
+          {FORMAT_CHIPS.map((format, k) => {
+            const selected = format.type === block.type;
             return (
               <Pressable
-                key={chip.type}
+                key={format.type}
                 accessibilityRole="button"
                 {...chipState(selected)}
-                onPress={() => model.setType(index, chip.type)}
+                onPress={() => model.setType(index, format.type)}
                 style={styles.chipArea}
               >
                 <View
@@ -616,7 +690,7 @@ function BlockContent({ index, count, block, number, marks, editing, model }: Co
                   <Text
                     style={[styles.chipText, { color: selected ? colors.onAccent : colors.ink }]}
                   >
-                    {t(chip.label)}
+                    {labels.chips[k]}
                   </Text>
                 </View>
               </Pressable>

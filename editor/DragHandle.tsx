@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon, useTheme } from '../ui';
+import { Icon, minTouch, useTheme } from '../ui';
 
 export type DragCallbacks = {
   start: () => void;
@@ -87,6 +87,16 @@ export type DragHandleProps = DragCallbacks & {
   label: string;
   /** The block's place in the list, announced with the handle. */
   position?: { now: number; max: number };
+  /** Moves the block one place down (1) or up (−1): the screen reader's and the keyboard's drag. */
+  step?: (delta: 1 | -1) => void;
+};
+
+const STEP_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+const STEP_KEYS: Record<string, 1 | -1> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
 };
 
 // In the browser a touch on the handle must not scroll the page, and a mouse drag must not select text.
@@ -94,7 +104,7 @@ const webGrip = (Platform.OS === 'web'
   ? { touchAction: 'none', userSelect: 'none', cursor: 'grab' }
   : {}) as unknown as ViewStyle;
 
-export function DragHandle({ label, position, start, move, end, cancel }: DragHandleProps) {
+export function DragHandle({ label, position, start, move, end, cancel, step }: DragHandleProps) {
   const { colors } = useTheme();
   const [controller] = useState(() => new DragController());
 
@@ -112,6 +122,21 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
       aria-valuemin={1}
       aria-valuemax={position?.max ?? 1}
       aria-valuenow={position?.now ?? 1}
+      accessibilityActions={step ? STEP_ACTIONS : undefined}
+      onAccessibilityAction={
+        step ? (event) => step(event.nativeEvent.actionName === 'increment' ? 1 : -1) : undefined
+      }
+      focusable={step !== undefined}
+      {...(Platform.OS === 'web' && step
+        ? {
+            onKeyDown: (event: { key: string; preventDefault(): void }) => {
+              const delta = STEP_KEYS[event.key];
+              if (delta === undefined) return;
+              event.preventDefault();
+              step(delta);
+            },
+          }
+        : {})}
       style={[styles.handle, webGrip]}
       testID="drag-handle"
     >
@@ -121,5 +146,6 @@ export function DragHandle({ label, position, start, move, end, cancel }: DragHa
 }
 
 const styles = StyleSheet.create({
-  handle: { width: 32, minHeight: 36, alignItems: 'center', justifyContent: 'center' },
+  // As high as a line of body text, so the grip sits level with the block's first line.
+  handle: { width: 32, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
 });

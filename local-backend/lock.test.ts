@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,35 @@ describe('the data folder lock', () => {
     );
     release();
     assert.equal(existsSync(join(dir, LOCK_FILE)), false);
+    lockDataFolder(dir)();
+  });
+
+  it('refuses a folder another running process holds, naming that process', async () => {
+    const dir = folder();
+    const holder = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(join(__dirname, 'lock.ts'))}).lockDataFolder(${JSON.stringify(dir)}); console.log('held'); setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on('data', () => resolve());
+        holder.on('exit', (code) => reject(new Error(`the holder ended (${code})`)));
+      });
+      assert.throws(
+        () => lockDataFolder(dir),
+        (error: unknown) => error instanceof DataFolderLocked && error.pid === holder.pid,
+      );
+    } finally {
+      holder.kill('SIGKILL');
+    }
+    await new Promise((resolve) => holder.once('exit', resolve));
+    // Killed, it holds nothing.
     lockDataFolder(dir)();
   });
 

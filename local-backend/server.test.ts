@@ -253,6 +253,21 @@ describe('bodies and paths a client got wrong', () => {
     }
     assert.ok(!logLines.some((line) => line.includes('unexpected failure')));
   });
+
+  it('answers a request target that is no address with 400', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: new URL(backend.url).port, path: 'http://[' },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 400);
+  });
 });
 
 describe('CORS for the web build', () => {

@@ -334,7 +334,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
 
   async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', baseUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', baseUrl);
+    } catch {
+      req.resume();
+      const body = JSON.stringify({ message: 'The request target is not a valid address' });
+      res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+      return;
+    }
     const origin = req.headers.origin;
     // The mailbox never answers other origins: its codes would sign a page's script in.
     const corsOk =

@@ -356,11 +356,6 @@ export class StorageService {
       removed.map((row) => row.row),
     );
   }
-
-  /** Deletes the bytes of objects whose rows something else (the retention job) has removed. */
-  async forget(bucketId: string, names: string[]): Promise<void> {
-    for (const name of names) await this.blobs.remove(bucketId, name);
-  }
 }
 
 function routeNotFound(method: string, path: string): StorageError {

@@ -33,7 +33,10 @@ describe('deleteScan', () => {
       filters: [['scan_id', 'n1']],
     });
     expect(fake.callsOf('scans', 'remove')[0].paths).toEqual(['u1/n1/1.jpg', 'u1/n1/4.jpg']);
-    expect(fake.callsOf('scans', 'delete')[0].filters).toEqual([['id', 'n1']]);
+    expect(fake.callsOf('scans', 'delete')[0]).toMatchObject({
+      filters: [['id', 'n1']],
+      returning: 'id',
+    });
     expect(fake.scans.map((row) => row.id)).toEqual(['n2']);
     expect([...fake.photos]).toEqual(['u1/n2/1.jpg']);
   });
@@ -61,6 +64,17 @@ describe('deleteScan', () => {
     fake.fail = (call) => (call.table === 'scan_pages' ? { message: 'denied' } : null);
     await expect(deleteScan('n1')).resolves.toBe(true);
     expect(order()).toEqual(['select scan_pages', 'delete scans']);
+  });
+
+  test('a delete that removes nothing counts when the row is gone already', async () => {
+    fake.scans = fake.scans.filter((row) => row.id !== 'n1');
+    await expect(deleteScan('n1')).resolves.toBe(true);
+  });
+
+  test('a delete that removes nothing while the row is still there is a failure', async () => {
+    fake.hide = (call) => call.op === 'delete';
+    await expect(deleteScan('n1')).resolves.toBe(false);
+    expect(fake.scans).toHaveLength(2);
   });
 
   test.each([

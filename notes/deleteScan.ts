@@ -18,9 +18,16 @@ async function photoPaths(scanId: string): Promise<string[]> {
   }
 }
 
+async function stillThere(scanId: string): Promise<boolean> {
+  const { data, error } = await supabase.from('scans').select('id').eq('id', scanId);
+  return Boolean(error) || !Array.isArray(data) || data.length > 0;
+}
+
 /**
  * Deletes a note: its page photos first, then its row (the page rows go with the row). True only
- * when the row delete reported no error. Photos that could not be removed are left for the
+ * when the row is gone: a delete that reports no error but removed nothing counts only if the row
+ * can no longer be read either (deleted elsewhere meanwhile), since access rules can make a
+ * refused delete look like an empty one. Photos that could not be removed are left for the
  * retention job, which removes photos whose note is gone.
  */
 export async function deleteScan(scanId: string): Promise<boolean> {
@@ -33,8 +40,10 @@ export async function deleteScan(scanId: string): Promise<boolean> {
     }
   }
   try {
-    const { error } = await supabase.from('scans').delete().eq('id', scanId);
-    return !error;
+    const { data, error } = await supabase.from('scans').delete().eq('id', scanId).select('id');
+    if (error) return false;
+    if (Array.isArray(data) && data.length > 0) return true;
+    return !(await stillThere(scanId));
   } catch {
     return false;
   }

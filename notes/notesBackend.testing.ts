@@ -36,6 +36,8 @@ export class NotesBackend {
   hold: (call: Call) => boolean = () => false;
   /** An error (or a thrown Error) to answer the call with instead of running it. */
   fail: (call: Call) => unknown = () => null;
+  /** When it returns true, the call answers as if access rules had hidden every row from it. */
+  hide: (call: Call) => boolean = () => false;
   user: { id: string } | null = { id: 'u1' };
 
   reset(): void {
@@ -46,6 +48,7 @@ export class NotesBackend {
     this.held.length = 0;
     this.hold = () => false;
     this.fail = () => null;
+    this.hide = () => false;
     this.user = { id: 'u1' };
   }
 
@@ -72,6 +75,9 @@ export class NotesBackend {
     const failure = this.fail(call);
     if (failure instanceof Error) throw failure;
     if (failure) return { data: null, error: failure };
+    if (this.hide(call)) {
+      return { data: call.op === 'select' || call.returning ? [] : null, error: null };
+    }
     if (call.op === 'remove') {
       for (const path of call.paths ?? []) this.photos.delete(path);
       return { data: [], error: null };
@@ -85,12 +91,15 @@ export class NotesBackend {
     }
     if (call.op === 'delete') {
       const kept = table.filter((row) => !this.matches(row, call));
+      const data = call.returning
+        ? table.filter((row) => !kept.includes(row)).map((row) => ({ id: row.id }))
+        : null;
       if (call.table === 'scans') {
         const gone = new Set(this.scans.filter((row) => !kept.includes(row)).map((r) => r.id));
         this.pages = this.pages.filter((page) => !gone.has(page.scan_id));
         this.scans = kept;
       } else this.pages = kept;
-      return { data: null, error: null };
+      return { data, error: null };
     }
     let rows = table.filter((row) => this.matches(row, call));
     if (call.order) {

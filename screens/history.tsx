@@ -158,7 +158,7 @@ export default function HistoryScreen() {
           <Text preset="heading" numberOfLines={1}>
             {name}
           </Text>
-          <Text preset="small" color="pencil">
+          <Text preset="small" color="inkSoft">
             {dateFormat.format(new Date(note.created_at))}
           </Text>
           <Text preset="small" color="inkSoft" numberOfLines={2}>
@@ -207,7 +207,8 @@ export default function HistoryScreen() {
       {/* Behind the open picker the list is out of reach, so assistive technology skips it too. */}
       <View aria-hidden={pickerId !== null} style={styles.fill}>
         <View style={styles.header}>
-          <BackButton onPress={() => router.replace('/home')} />
+          {/* Back to the home screen beneath when there is one, else in place of this one. */}
+          <BackButton onPress={() => router.dismissTo('/home')} />
           <Text preset="title" accessibilityRole="header">
             {t('history.title')}
           </Text>

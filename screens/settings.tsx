@@ -186,7 +186,7 @@ export default function SettingsScreen() {
   return (
     <Screen>
       <View style={styles.top}>
-        <BackButton onPress={() => router.replace('/home')} />
+        <BackButton onPress={() => router.dismissTo('/home')} />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <Text preset="title" accessibilityRole="header">

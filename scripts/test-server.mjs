@@ -161,7 +161,17 @@ async function withCluster(fn) {
   }
 }
 
+// An interrupted run still stops and removes its cluster: the suites end on the same signal, and the
+// handler keeps this process alive until the cleanup below has run.
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    interrupted = true;
+  });
+}
+
 let status = runSuites(files, { concurrency: 4 });
+if (interrupted) process.exit(130);
 
 const databaseSuites = files.filter((file) => file.startsWith(DATABASE_SUITES));
 if (databaseSuites.length === 0) {
@@ -182,4 +192,4 @@ try {
   console.error(error.message);
   status = 1;
 }
-process.exit(status);
+process.exit(interrupted ? 130 : status);

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams, usePathname } from 'expo-router';
+import { router, Stack, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -38,14 +38,16 @@ function Stand() {
   return <Text>{`at ${path}${id ? ` id=${String(id)}` : ''}`}</Text>;
 }
 
-const routes = { history: HistoryScreen, 'history/[id]': Stand, home: Stand };
-
-let pathname: () => string;
+const routes = {
+  // A stack, as in the app, so that a pushed screen leaves this one underneath.
+  _layout: () => <Stack />,
+  history: HistoryScreen,
+  'history/[id]': Stand,
+  home: Stand,
+};
 
 async function open() {
-  const rendered = renderRouter(routes, { initialUrl: '/history' });
-  await rendered;
-  pathname = rendered.getPathname;
+  await renderRouter(routes, { initialUrl: '/history' });
   await act(flush);
 }
 
@@ -180,10 +182,16 @@ describe('loading', () => {
     expect(loads()).toHaveLength(3);
   });
 
-  test('the back button replaces the list by home', async () => {
-    await open();
+  test.each([
+    ['opened from home', '/home'],
+    ['opened directly', '/history'],
+  ])('%s, the back button leads to a single home screen', async (_case, start) => {
+    const rendered = renderRouter(routes, { initialUrl: start });
+    await rendered;
+    if (start === '/home') await act(() => router.push('/history'));
+    await act(flush);
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(pathname()).toBe('/home');
+    expect(rendered.getPathname()).toBe('/home');
     expect(router.canGoBack()).toBe(false);
   });
 });

@@ -307,6 +307,15 @@ describe('deleting', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
+  test('from the list, back returns to that list rather than stacking another', async () => {
+    await open('/history');
+    await act(() => router.push('/history/n1'));
+    await act(flush);
+    await press('Back');
+    expect(pathname()).toBe('/history');
+    expect(router.canGoBack()).toBe(false);
+  });
+
   test('"Cancel" keeps the note', async () => {
     confirm.mockResolvedValue(false);
     await open();

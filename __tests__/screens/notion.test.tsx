@@ -1,4 +1,4 @@
-import { usePathname } from 'expo-router';
+import { router, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 import { Text } from 'react-native';
@@ -375,6 +375,21 @@ describe('choosing and saving', () => {
     expect(openBrowser).toHaveBeenCalledWith('https://notion.test/p');
     await press('Scan another page');
     expect(screen.getByText('at /home')).toBeTruthy();
+  });
+
+  test('"Scan another page" returns to the home screen below rather than stacking a second one', async () => {
+    const rendered = renderRouter(
+      { 'notion/[id]': NotionScreen, home: Stand },
+      { initialUrl: '/home' },
+    );
+    await rendered;
+    await act(() => router.push('/notion/n1'));
+    await act(async () => {});
+    await press('Open subpages: Journal');
+    await press('Ideas, Database');
+    await press('Scan another page');
+    expect(screen.getByText('at /home')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
   });
 
   test('an answer without an address has no "Open in Notion"; an empty name shows as nothing', async () => {

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, usePathname } from 'expo-router';
+import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -250,6 +250,24 @@ describe('result view', () => {
 });
 
 describe('saving', () => {
+  test.each([
+    ['Save note', [{ type: 'paragraph', text: 'kept' }]],
+    [BACK, []],
+  ])(
+    '"%s" returns to the home screen below rather than stacking a second one',
+    async (name, blocks) => {
+      pages = [done(1, blocks as Block[])];
+      noteId = `note-${++noteCount}`;
+      await renderRouter(routes, { initialUrl: '/home' });
+      await act(() => router.push(`/scan/${noteId}?pages=1`));
+      await act(async () => {});
+      await fireEvent.press(screen.getByRole('button', { name }));
+      await act(async () => {});
+      expect(screen.getByText('at /home')).toBeTruthy();
+      expect(router.canGoBack()).toBe(false);
+    },
+  );
+
   test('a cleared title is saved as no title, with the edited blocks, as ready', async () => {
     pages = THREE_PAGES();
     await open();

@@ -1,88 +1,32 @@
-import { router, Stack, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useSyncExternalStore } from 'react';
-import { Text } from 'react-native';
+import type { Session } from '@supabase/supabase-js';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import type { ComponentProps } from 'react';
 
-import { signOut } from '../../account/signIn';
+import { AuthProvider, useAuth } from '../../backend/AuthProvider';
 import { config } from '../../config/config';
 import { getLanguage, setLanguage } from '../../i18n';
 import { getConnection } from '../../notion/notion';
 import SettingsScreen from '../../screens/settings';
+import {
+  type Answer,
+  deferred,
+  FakeBackend,
+  renderScreen,
+  type Reply,
+  RouteStandIn,
+} from '../../testing';
 import { confirmDestructive } from '../../ui/dialogs';
 
-type Reply = { data: unknown; error: unknown };
-
-// The calls the screen makes: the user, the profile read and its updates, the connection delete and
-// the account deletion. Each answer is a function the test can swap for a deferred one.
-jest.mock('../../backend/client', () => {
-  const backend = {
-    user: { id: 'u1', email: 'ada@example.test' } as { id: string; email?: string } | null,
-    userFails: false,
-    readProfile: (): Promise<Reply> => Promise.resolve({ data: null, error: null }),
-    writeProfile: (_patch: unknown): Promise<Reply> => Promise.resolve({ data: null, error: null }),
-    deleteConnection: (): Promise<Reply> => Promise.resolve({ data: null, error: null }),
-    deleteAccount: (): Promise<Reply> => Promise.resolve({ data: null, error: null }),
-    calls: [] as unknown[][],
-  };
-  const getUser = async () => {
-    if (backend.userFails) throw new Error('offline');
-    return { data: { user: backend.user }, error: null };
-  };
-  function from(table: string) {
-    return {
-      select: (columns: string) => ({
-        maybeSingle: () => {
-          backend.calls.push(['read', table, columns]);
-          return backend.readProfile();
-        },
-      }),
-      update: (patch: unknown) => ({
-        eq: (column: string, value: unknown) => {
-          backend.calls.push(['update', table, patch, column, value]);
-          return backend.writeProfile(patch);
-        },
-      }),
-      delete: () => ({
-        eq: (column: string, value: unknown) => {
-          backend.calls.push(['delete', table, column, value]);
-          return backend.deleteConnection();
-        },
-      }),
-    };
-  }
-  const invoke = (name: string, options: unknown) => {
-    backend.calls.push(['invoke', name, options]);
-    return backend.deleteAccount();
-  };
-  return { backend, supabase: { from, auth: { getUser }, functions: { invoke } } };
-});
+const mockBackend = new FakeBackend();
+jest.mock('../../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+}));
 jest.mock('../../notion/notion', () => ({ getConnection: jest.fn() }));
 jest.mock('../../ui/dialogs', () => ({ confirmDestructive: jest.fn() }));
 
-// Signing out ends the session the way the session provider would report it: the guard follows.
-jest.mock('../../account/signIn', () => {
-  const session = { signedIn: true, listeners: new Set<() => void>() };
-  const signOut = jest.fn(async () => {
-    session.signedIn = false;
-    session.listeners.forEach((listener) => listener());
-  });
-  return { session, signOut };
-});
-
-const { backend } = jest.requireMock('../../backend/client') as {
-  backend: {
-    user: { id: string; email?: string } | null;
-    userFails: boolean;
-    readProfile: () => Promise<Reply>;
-    writeProfile: (patch: unknown) => Promise<Reply>;
-    deleteConnection: () => Promise<Reply>;
-    deleteAccount: () => Promise<Reply>;
-    calls: unknown[][];
-  };
-};
-const { session } = jest.requireMock('../../account/signIn') as {
-  session: { signedIn: boolean; listeners: Set<() => void> };
-};
 const connection = jest.mocked(getConnection);
 const confirm = jest.mocked(confirmDestructive);
 
@@ -96,31 +40,28 @@ const STORED = {
   share_format: 'markdown',
   add_footer: true,
 };
+const SESSION = { access_token: 'token', user: { id: 'u1' } } as unknown as Session;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
+type AuthSource = ComponentProps<typeof AuthProvider>['auth'];
 
-function useSignedIn() {
-  return useSyncExternalStore(
-    (listener) => {
-      session.listeners.add(listener);
-      return () => session.listeners.delete(listener);
-    },
-    () => session.signedIn,
+/** The root layout's guard over the session state, which the fake's sign-out ends. */
+function Layout() {
+  return (
+    <AuthProvider auth={mockBackend.client.auth as unknown as AuthSource}>
+      <Guarded />
+    </AuthProvider>
   );
 }
 
-function Layout() {
-  const signedIn = useSignedIn();
+function Guarded() {
+  const { session, loading } = useAuth();
+  if (loading) return null;
   return (
     <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Protected guard={!signedIn}>
+      <Stack.Protected guard={!session}>
         <Stack.Screen name="index" />
       </Stack.Protected>
-      <Stack.Protected guard={signedIn}>
+      <Stack.Protected guard={!!session}>
         <Stack.Screen name="home" />
         <Stack.Screen name="settings" />
       </Stack.Protected>
@@ -128,42 +69,43 @@ function Layout() {
   );
 }
 
-function Stand() {
-  return <Text>{`at ${usePathname()}`}</Text>;
-}
-
 let pathname: () => string;
 
 async function open(from: '/settings' | '/home' = '/settings') {
-  const rendered = renderRouter(
-    { _layout: Layout, index: Stand, home: Stand, settings: SettingsScreen },
+  ({ getPathname: pathname } = await renderScreen(
+    { _layout: Layout, index: RouteStandIn, home: RouteStandIn, settings: SettingsScreen },
     { initialUrl: from },
-  );
-  await rendered;
-  pathname = rendered.getPathname;
-  await act(async () => {});
+  ));
 }
+
+const readProfile = (answer: Answer) => mockBackend.answer('profiles', answer, 'select');
+const writeProfile = (answer: Answer) => mockBackend.answer('profiles', answer, 'update');
+const deleteConnection = (answer: Answer) => mockBackend.answer('connections', answer, 'delete');
+const deleteAccount = (answer: Promise<Reply>) => mockBackend.invoke.mockReturnValue(answer);
 
 const radio = (name: string) => screen.getByRole('radio', { name });
 const toggle = (name: string) => screen.getByRole('switch', { name });
 const button = (name: string) => screen.getByRole('button', { name });
 const press = (node: Parameters<typeof fireEvent.press>[0]) => fireEvent.press(node);
-const updates = () => backend.calls.filter(([kind]) => kind === 'update');
+/** The profile writes: table, patch and the row filter. */
+const updates = () =>
+  mockBackend.queriesOf('profiles', 'update').map((query) => [query.row, ...query.filters.flat()]);
+const deletes = () =>
+  mockBackend.queriesOf('connections', 'delete').map((query) => query.filters.flat());
 const message = () => screen.queryByRole('alert');
 
 beforeEach(async () => {
   jest.clearAllMocks();
   await setLanguage('en');
-  session.signedIn = true;
-  Object.assign(backend, {
-    user: { id: 'u1', email: 'ada@example.test' },
-    userFails: false,
-    readProfile: () => Promise.resolve({ data: { ...STORED }, error: null }),
-    writeProfile: () => Promise.resolve(OK),
-    deleteConnection: () => Promise.resolve(OK),
-    deleteAccount: () => Promise.resolve(OK),
-    calls: [],
+  mockBackend.reset();
+  mockBackend.user = { id: 'u1', email: 'ada@example.test' };
+  mockBackend.session = SESSION;
+  // Signing out ends the session, and the session state tells the guard.
+  mockBackend.signOut.mockImplementation(async () => {
+    mockBackend.emitAuth('SIGNED_OUT', null);
+    return { error: null };
   });
+  readProfile({ data: { ...STORED }, error: null });
   connection.mockResolvedValue(null);
   confirm.mockResolvedValue(true);
 });
@@ -171,7 +113,7 @@ beforeEach(async () => {
 describe('opening the settings', () => {
   test('shows only the background until the profile is in, and the back action still leaves', async () => {
     const read = deferred<Reply>();
-    backend.readProfile = () => read.promise;
+    readProfile(read.promise);
     await open('/home');
     await act(() => router.push('/settings'));
     expect(pathname()).toBe('/settings');
@@ -184,11 +126,10 @@ describe('opening the settings', () => {
   });
 
   test('shows the account, the stored preferences and the actions once the profile is in', async () => {
-    backend.readProfile = () =>
-      Promise.resolve({
-        data: { ...STORED, ocr_language: 'pl', keep_images: false, share_format: 'plain' },
-        error: null,
-      });
+    readProfile({
+      data: { ...STORED, ocr_language: 'pl', keep_images: false, share_format: 'plain' },
+      error: null,
+    });
     await open();
     expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
     const headings = screen.getAllByRole('header').map((node) => node.props.children);
@@ -217,15 +158,19 @@ describe('opening the settings', () => {
     ['is not found', null],
     ['cannot be read', new Error('offline')],
   ])('leaves the e-mail line empty when the user %s', async (_case, failure) => {
-    if (failure) backend.userFails = true;
-    else backend.user = null;
+    if (failure) mockBackend.getUser.mockRejectedValue(failure);
+    else mockBackend.user = null;
     await open();
     expect(screen.getByRole('header', { name: 'Account' })).toBeOnTheScreen();
     expect(screen.queryByText(/@/)).toBeNull();
   });
 
-  test('the back button replaces the screen with home', async () => {
-    await open();
+  test.each([
+    ['opened on its own', false],
+    ['opened over home', true],
+  ])('the back button leaves one home screen when %s', async (_case, overHome) => {
+    await open(overHome ? '/home' : '/settings');
+    if (overHome) await act(() => router.push('/settings'));
     await press(button('Back'));
     expect(pathname()).toBe('/home');
     expect(router.canGoBack()).toBe(false);
@@ -278,21 +223,19 @@ describe('the Notion section', () => {
       cancelLabel: 'Cancel',
       confirmLabel: 'Disconnect Notion',
     });
-    expect(backend.calls.filter(([kind]) => kind === 'delete')).toEqual([]);
+    expect(deletes()).toEqual([]);
     expect(screen.getByText('Connected: Work')).toBeOnTheScreen();
   });
 
   test('a confirmed disconnect deletes the row by id and leaves an earlier message', async () => {
     connection.mockResolvedValue({ id: 'c1', status: 'active', workspace_name: 'Work' });
-    backend.writeProfile = () => Promise.resolve(FAILED);
+    writeProfile(FAILED);
     await open();
     await press(radio('Plain text'));
     expect(message()).toHaveTextContent(SAVE_FAILED);
 
     await press(button('Disconnect Notion'));
-    expect(backend.calls.filter(([kind]) => kind === 'delete')).toEqual([
-      ['delete', 'connections', 'id', 'c1'],
-    ]);
+    expect(deletes()).toEqual([['id', 'c1']]);
     expect(screen.getByText('Notion is not connected.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Disconnect Notion' })).toBeNull();
     expect(message()).toHaveTextContent(SAVE_FAILED);
@@ -300,7 +243,7 @@ describe('the Notion section', () => {
 
   test('a failed disconnect keeps the section and says so', async () => {
     connection.mockResolvedValue({ id: 'c1', status: 'active', workspace_name: 'Work' });
-    backend.deleteConnection = () => Promise.resolve(FAILED);
+    deleteConnection(FAILED);
     await open();
     await press(button('Disconnect Notion'));
     expect(screen.getByText('Connected: Work')).toBeOnTheScreen();
@@ -321,7 +264,7 @@ describe('changing a preference', () => {
   ])('choosing %s writes it', async (_case, control, patch) => {
     await open();
     await press(control());
-    expect(updates()).toEqual([['update', 'profiles', patch, 'id', 'u1']]);
+    expect(updates()).toEqual([[patch, 'id', 'u1']]);
     expect(message()).toBeNull();
   });
 
@@ -330,17 +273,17 @@ describe('changing a preference', () => {
     ['Add a “Scanned in Osmira” footer in Notion', 'add_footer'],
   ])('toggling "%s" shows and writes it', async (label, field) => {
     const write = deferred<Reply>();
-    backend.writeProfile = () => write.promise;
+    writeProfile(write.promise);
     await open();
     await fireEvent(toggle(label), 'valueChange', false);
     expect(toggle(label).props.value).toBe(false);
-    expect(updates()).toEqual([['update', 'profiles', { [field]: false }, 'id', 'u1']]);
+    expect(updates()).toEqual([[{ [field]: false }, 'id', 'u1']]);
     await act(async () => write.resolve(OK));
     expect(message()).toBeNull();
   });
 
   test('a failed write says so and the control returns to the stored value', async () => {
-    backend.writeProfile = () => Promise.resolve(FAILED);
+    writeProfile(FAILED);
     await open();
     await fireEvent(toggle('Keep photos with notes (30 days)'), 'valueChange', false);
     await act(async () => {});
@@ -349,11 +292,11 @@ describe('changing a preference', () => {
   });
 
   test('a failed write followed by a good one clears the message', async () => {
-    backend.writeProfile = () => Promise.resolve(FAILED);
+    writeProfile(FAILED);
     await open();
     await press(radio('Plain text'));
     expect(message()).toHaveTextContent(SAVE_FAILED);
-    backend.writeProfile = () => Promise.resolve(OK);
+    writeProfile(OK);
     await press(radio('Plain text'));
     expect(message()).toBeNull();
   });
@@ -362,7 +305,7 @@ describe('changing a preference', () => {
     const first = deferred<Reply>();
     const second = deferred<Reply>();
     const answers = [first.promise, second.promise];
-    backend.writeProfile = () => answers.shift()!;
+    writeProfile(() => answers.shift()!);
     await open();
     await fireEvent(toggle('Add a “Scanned in Osmira” footer in Notion'), 'valueChange', false);
     await fireEvent(toggle('Add a “Scanned in Osmira” footer in Notion'), 'valueChange', true);
@@ -375,9 +318,9 @@ describe('changing a preference', () => {
 
   test('English as app language switches every text before the write is answered, and stays when it fails', async () => {
     await setLanguage('pl');
-    backend.readProfile = () => Promise.resolve({ data: { ...STORED, locale: 'pl' }, error: null });
+    readProfile({ data: { ...STORED, locale: 'pl' }, error: null });
     const write = deferred<Reply>();
-    backend.writeProfile = () => write.promise;
+    writeProfile(write.promise);
     await open();
     expect(screen.getByRole('header', { name: 'Ustawienia' })).toBeOnTheScreen();
 
@@ -386,7 +329,7 @@ describe('changing a preference', () => {
     expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Delete account' })).toBeOnTheScreen();
     expect(radio('Automatic')).toBeOnTheScreen();
-    expect(updates()).toEqual([['update', 'profiles', { locale: 'en' }, 'id', 'u1']]);
+    expect(updates()).toEqual([[{ locale: 'en' }, 'id', 'u1']]);
 
     await act(async () => write.resolve(FAILED));
     expect(getLanguage()).toBe('en');
@@ -400,7 +343,7 @@ describe('leaving', () => {
     await open();
     await press(button('Sign out'));
     expect(confirm).not.toHaveBeenCalled();
-    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(mockBackend.signOut).toHaveBeenCalledTimes(1);
     expect(pathname()).toBe('/');
   });
 
@@ -415,34 +358,34 @@ describe('leaving', () => {
       cancelLabel: 'Cancel',
       confirmLabel: 'Delete account',
     });
-    expect(backend.calls.filter(([kind]) => kind === 'invoke')).toEqual([]);
-    expect(signOut).not.toHaveBeenCalled();
+    expect(mockBackend.invoke).not.toHaveBeenCalled();
+    expect(mockBackend.signOut).not.toHaveBeenCalled();
     expect(pathname()).toBe('/settings');
   });
 
   test('a confirmed deletion asks the server, then signs out; the signed-out screens follow', async () => {
     const answer = deferred<Reply>();
-    backend.deleteAccount = () => answer.promise;
+    deleteAccount(answer.promise);
     await open();
     await press(button('Delete account'));
-    expect(backend.calls.filter(([kind]) => kind === 'invoke')).toEqual([
-      ['invoke', 'delete-account', { body: { confirm: true } }],
+    expect(mockBackend.invoke.mock.calls).toEqual([
+      ['delete-account', { body: { confirm: true } }],
     ]);
     // Waiting for the answer: a second tap cannot start another deletion.
     expect(button('Delete account')).toBeDisabled();
-    expect(signOut).not.toHaveBeenCalled();
+    expect(mockBackend.signOut).not.toHaveBeenCalled();
 
     await act(async () => answer.resolve(OK));
-    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(mockBackend.signOut).toHaveBeenCalledTimes(1);
     expect(pathname()).toBe('/');
     expect(message()).toBeNull();
   });
 
   test('a failed deletion keeps the user signed in on the screen and names the support address', async () => {
-    backend.deleteAccount = () => Promise.resolve(FAILED);
+    deleteAccount(Promise.resolve(FAILED));
     await open();
     await press(button('Delete account'));
-    expect(signOut).not.toHaveBeenCalled();
+    expect(mockBackend.signOut).not.toHaveBeenCalled();
     expect(pathname()).toBe('/settings');
     expect(message()).toHaveTextContent(
       `Could not delete the account. Please try again or write to ${config.supportEmail}.`,

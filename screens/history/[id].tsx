@@ -93,7 +93,9 @@ export default function HistoryDetailScreen() {
 
   const state = loaded?.key === key ? loaded.outcome : 'loading';
 
-  const leave = () => router.replace('/history');
+  // Back to the list beneath when it opened this note, else the list in place of this screen, so
+  // the stack never holds the list twice.
+  const leave = () => router.dismissTo('/history');
 
   function confirmCopy() {
     setMessage('scan.copied');

@@ -306,7 +306,7 @@ export default function NotionScreen() {
               icon="plus"
               size={64}
               label={t('notion.another')}
-              onPress={() => router.replace('/home')}
+              onPress={() => router.dismissTo('/home')}
             />
           </View>
         </ScrollView>

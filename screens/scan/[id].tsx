@@ -75,7 +75,7 @@ export default function ScanScreen() {
       return;
     }
     setStatus('scan.saved');
-    router.replace('/home');
+    router.dismissTo('/home');
   };
 
   const toNotion = async () => {
@@ -208,7 +208,7 @@ export default function ScanScreen() {
             </View>
           </>
         ) : (
-          <Button icon="back" label={t('scan.back')} onPress={() => router.replace('/home')} />
+          <Button icon="back" label={t('scan.back')} onPress={() => router.dismissTo('/home')} />
         )}
       </View>
     </Screen>

@@ -14,7 +14,7 @@ export const COMPAT_FILE = join(SUPABASE_DIR, 'local', 'compat.sql');
 /** The roles a request can run as; the same three Supabase gives its API. */
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export type ApiRole = Role;
-export const API_ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+const API_ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
 export function isApiRole(value: unknown): value is Role {
   return typeof value === 'string' && (API_ROLES as readonly string[]).includes(value);

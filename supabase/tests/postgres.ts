@@ -65,6 +65,7 @@ export class ServerDatabase {
 
   /** A new, empty database on the server at `url`, removed again by `close`. */
   static async create(url: string, name = `suite_${randomBytes(6).toString('hex')}`) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {

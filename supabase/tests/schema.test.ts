@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { PGlite } from '@electric-sql/pglite';
 
-import type { Tables } from '../../types/database';
+import type { Database, Tables } from '../../types/database';
 import { TABLE_COLUMNS } from '../../types/database';
 import {
   applySchema,
@@ -95,7 +95,39 @@ type Unlisted = {
 const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyColumnListed;
 
+type Functions = Database['public']['Functions'];
+// Every function of schema public, tied to the type the same two ways as the columns.
+const FUNCTIONS = [
+  'account_photo_paths',
+  'consume_notion_oauth_state',
+  'consume_oauth_state',
+  'create_notion_oauth_state',
+  'create_oauth_state',
+  'delete_account_rows',
+  'get_notion_connection',
+  'increment_ocr_usage',
+  'retention_due_photos',
+  'retention_settle',
+  'save_notion_connection',
+] as const satisfies readonly (keyof Functions)[];
+type UnlistedFunction = Exclude<keyof Functions, (typeof FUNCTIONS)[number]>;
+const everyFunctionListed: [UnlistedFunction] extends [never] ? true : UnlistedFunction = true;
+void everyFunctionListed;
+
 describe('the typed view of the schema', () => {
+  test('schema public has exactly the functions of the type', async () => {
+    const { rows } = await db.query<{ name: string }>(
+      `select distinct p.proname::text as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public'
+       order by 1`,
+    );
+    assert.deepEqual(
+      rows.map((row) => row.name),
+      [...FUNCTIONS].sort(),
+    );
+  });
+
   test('each table has exactly the columns of its row type, in order', async () => {
     const { rows } = await db.query<{ table_name: string; columns: string[] }>(
       `select table_name::text, array_agg(column_name::text order by ordinal_position) as columns

@@ -221,23 +221,33 @@ describe('Notion connection state', () => {
     assert.equal(await consume(state), null);
   });
 
-  test('an OAuth state spent by 20 callers at once goes to exactly one of them', async () => {
-    const user = await createUser(db);
-    const { rows } = await service((tx) =>
-      tx.query<{ state: string }>('select public.create_oauth_state($1) as state', [user]),
-    );
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        service((tx) =>
-          tx.query<{ user_id: string | null }>('select public.consume_oauth_state($1) as user_id', [
-            rows[0].state,
-          ]),
+  // Both ways a connection flow starts and ends; the newer one also remembers the return address.
+  const flows = [
+    {
+      name: 'consume_oauth_state',
+      create: 'select public.create_oauth_state($1) as state',
+      consume: 'select user_id from public.consume_oauth_state($1) as user_id',
+    },
+    {
+      name: 'consume_notion_oauth_state',
+      create:
+        "select public.create_notion_oauth_state($1, 'osmira://integrations/notion') as state",
+      consume: 'select user_id from public.consume_notion_oauth_state($1)',
+    },
+  ];
+  for (const flow of flows) {
+    test(`${flow.name}: a state spent by 20 callers at once goes to exactly one`, async () => {
+      const user = await createUser(db);
+      const { rows } = await service((tx) => tx.query<{ state: string }>(flow.create, [user]));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          service((tx) => tx.query<{ user_id: string | null }>(flow.consume, [rows[0].state])),
         ),
-      ),
-    );
-    const winners = answers.map((answer) => answer.rows[0].user_id).filter(Boolean);
-    assert.deepEqual(winners, [user]);
-  });
+      );
+      const winners = answers.flatMap((answer) => answer.rows.map((row) => row.user_id));
+      assert.deepEqual(winners.filter(Boolean), [user]);
+    });
+  }
 
   test('an expired OAuth state is refused', async () => {
     const user = await createUser(db);

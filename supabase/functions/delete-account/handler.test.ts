@@ -212,37 +212,57 @@ describe('delete-account', () => {
     assert.ok(error, 'the old session can still write a note');
   });
 
-  it('finishes the job when called again after failing part-way', async () => {
-    const ada = await account();
-    // The row removal fails after the photos are gone.
-    await backend.db.exec(
-      'revoke execute on function public.delete_account_rows(uuid) from service_role',
-    );
-    let revoked = true;
-    try {
-      const failed = await call(ada.accessToken, { confirm: true });
-      assert.equal(failed.status, 500);
-      assert.deepEqual(failed.body, { error: { code: 'DATABASE_ERROR' } });
-      const left = await holdings(ada.userId);
-      assert.deepEqual(left['storage.objects'], []);
-      assert.equal(left['auth.users'], 1, 'the user is kept while rows remain');
-      assert.equal((left['public.scans'] as unknown[]).length, 3);
+  // Each failure is switched on in the database, then off again before the second call.
+  const failures = [
+    {
+      step: 'the rows',
+      code: 'DATABASE_ERROR',
+      on: 'revoke execute on function public.delete_account_rows(uuid) from service_role',
+      off: 'grant execute on function public.delete_account_rows(uuid) to service_role',
+      left: { photos: 0, notes: 3, user: 1 },
+    },
+    {
+      step: 'the auth user',
+      code: 'AUTH_ERROR',
+      on: `create function public.refuse_user_delete() returns trigger language plpgsql as $$
+           begin raise exception 'refused'; end $$;
+           create trigger refuse_user_delete before delete on auth.users
+             for each row execute function public.refuse_user_delete();`,
+      off: `drop trigger refuse_user_delete on auth.users;
+            drop function public.refuse_user_delete();`,
+      left: { photos: 0, notes: 0, user: 1 },
+    },
+  ];
 
-      await backend.db.exec(
-        'grant execute on function public.delete_account_rows(uuid) to service_role',
-      );
-      revoked = false;
-      const retried = await call(ada.accessToken, { confirm: true });
-      assert.equal(retried.status, 200);
-      assert.deepEqual(isEmpty(await holdings(ada.userId)), []);
-    } finally {
-      if (revoked) {
-        await backend.db.exec(
-          'grant execute on function public.delete_account_rows(uuid) to service_role',
+  for (const failure of failures) {
+    it(`finishes the job when called again after ${failure.step} could not be removed`, async () => {
+      const ada = await account();
+      await backend.db.exec(failure.on);
+      let failing = true;
+      try {
+        const failed = await call(ada.accessToken, { confirm: true });
+        assert.equal(failed.status, 500);
+        assert.deepEqual(failed.body, { error: { code: failure.code } });
+        const left = await holdings(ada.userId);
+        assert.deepEqual(
+          {
+            photos: (left['storage.objects'] as unknown[]).length,
+            notes: (left['public.scans'] as unknown[]).length,
+            user: left['auth.users'],
+          },
+          failure.left,
         );
+
+        await backend.db.exec(failure.off);
+        failing = false;
+        const retried = await call(ada.accessToken, { confirm: true });
+        assert.equal(retried.status, 200);
+        assert.deepEqual(isEmpty(await holdings(ada.userId)), []);
+      } finally {
+        if (failing) await backend.db.exec(failure.off);
       }
-    }
-  });
+    });
+  }
 
   it('lets only the service role call its database functions', async () => {
     const ada = await account();

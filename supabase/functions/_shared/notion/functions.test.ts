@@ -26,6 +26,8 @@ describe('Notion functions', () => {
       memory: true,
       port: 0,
       quiet: true,
+      // Let a foreign page's call through the local gate, so the function's own return check is what answers.
+      corsOrigins: ['https://evil.example'],
       log: (line) => logLines.push(line),
       functionEnv: { ...fakeNotionEnv(fake), NOTION_MAX_RETRIES: '2' },
       unverifiedFunctions: ['notion-callback'],
@@ -41,7 +43,10 @@ describe('Notion functions', () => {
   });
 
   async function invoke(client: SupabaseClient, name: string, body?: unknown): Promise<Answer> {
-    const { data, error } = await client.functions.invoke(name, body === undefined ? {} : { body });
+    const { data, error } = await client.functions.invoke(
+      name,
+      body === undefined ? {} : { body: body as Record<string, unknown> },
+    );
     if (!error) {
       const text = JSON.stringify(data);
       bodies.push(text);
