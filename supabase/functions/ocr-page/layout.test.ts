@@ -171,6 +171,29 @@ describe('layoutPage', () => {
     }
   });
 
+  it('joins a task with its wrapped text, but not with the next task whose box went unread', () => {
+    const task = (text: string, y: number) => ({
+      ...line(text, { y, x: 140, right: 900 }),
+      checkbox: 'open' as const,
+    });
+    const page = layoutPage({
+      lines: [
+        task('zadzwonić do hydraulika w sprawie kranu w kuchni', 0),
+        line('i łazience', { y: 32, x: 140 }),
+        task('umyć okna w kuchni i w pokoju dziennym od podwórza', 100),
+        line('odebrać paczkę', { y: 132, x: 100 }),
+      ],
+    });
+    assert.deepEqual(
+      page.blocks.map((block) => block.text),
+      [
+        'zadzwonić do hydraulika w sprawie kranu w kuchni i łazience',
+        'umyć okna w kuchni i w pokoju dziennym od podwórza',
+        'odebrać paczkę',
+      ],
+    );
+  });
+
   it('takes a box found in the image as a task, and places rules by height', () => {
     const boxed = { ...line('umyć okna', { y: 100, x: 140 }), checkbox: 'ticked' as const };
     const open = { ...line('kupić chleb', { y: 150, x: 140 }), checkbox: 'open' as const };

@@ -276,6 +276,9 @@ export function layoutPage({
       previous?.joinable &&
       gap < typical * 0.9 &&
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
+      // A task's text wraps under its text; a line that starts back where the box stood is the next
+      // task, its box unread.
+      !(previous.block.type === 'todo' && line.bbox.x0 < previous.textLeft - typical * 0.5) &&
       previous.last.x1 - left > width * 0.7 &&
       right - previous.last.x1 < firstWord.x1 - firstWord.x0 + typical * 0.5 &&
       !large(line);
