@@ -6,7 +6,7 @@
  * covered) and precision (marks on misread words), and seconds per page (1500x2000, worker warm).
  *
  * OCR_BENCH_ONLY=blur,tilt limits the conditions; OCR_BENCH_PLAIN=0 leaves out plain Tesseract;
- * OCR_BENCH_VERBOSE=1 prints every reading.
+ * OCR_BENCH_VERBOSE=1 prints every reading; OCR_UNCERTAIN_BELOW is the engine's own setting.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -55,7 +55,9 @@ export async function run(): Promise<void> {
   const styles: Style[] = [...handwriting, ...installedStyles(BOOK)];
   const conditions = CONDITIONS.filter((condition) => !only || only.includes(condition.name));
 
-  const engine = createOfflineEngine();
+  // The engine's own setting, so a threshold can be tried here before it becomes the default.
+  const uncertainBelow = Number(process.env.OCR_UNCERTAIN_BELOW) || undefined;
+  const engine = createOfflineEngine({ uncertainBelow });
   const plain = withPlain ? await plainTesseract() : null;
   const totals = { offline: blank(), plain: blank() };
   try {

@@ -16,7 +16,7 @@ export const DEFAULT_MAX_RETRY_DELAY_MS = 5_000;
 export const DEFAULT_RETRY_DELAY_MS = 1_000;
 
 /** Offline engine: words read with less confidence (0..100) are marked uncertain. */
-export const DEFAULT_UNCERTAIN_BELOW = 75;
+export const DEFAULT_UNCERTAIN_BELOW = 85;
 /**
  * Offline engine: a worker thread keeps the process alive, and nothing tells a module when its
  * server stops; so one that has had nothing to do for this long is ended. Pages of one scan arrive

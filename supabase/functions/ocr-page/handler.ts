@@ -1,8 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { Env } from '../_shared/clients.ts';
+import type { DatabaseClient, Env } from '../_shared/clients.ts';
 import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
+import type { Tables } from '../_shared/database.ts';
 import { errorResponse, jsonResponse } from '../_shared/errors.ts';
 import type { OcrEngine } from './engine.ts';
 import { EngineError, languageHint } from './engine.ts';
@@ -25,11 +24,7 @@ export interface HandlerOptions {
 
 type Settled = 'done' | 'empty' | 'failed';
 
-interface PageRow {
-  scan_id: string;
-  page_no: number;
-  image_path: string | null;
-}
+type PageRow = Pick<Tables<'scan_pages'>, 'scan_id' | 'page_no' | 'image_path'>;
 
 /** An answer that ends the request before the row could be settled. */
 class Refusal {
@@ -86,7 +81,7 @@ async function withinDailyLimit(env: Env, userId: string): Promise<boolean> {
   return data <= dailyLimit(env);
 }
 
-async function loadPage(client: SupabaseClient, scanId: string, pageNo: number): Promise<PageRow> {
+async function loadPage(client: DatabaseClient, scanId: string, pageNo: number): Promise<PageRow> {
   const { data, error } = await client
     .from('scan_pages')
     .select('scan_id, page_no, image_path')
@@ -96,10 +91,10 @@ async function loadPage(client: SupabaseClient, scanId: string, pageNo: number):
   if (error) throw new Refusal('DATABASE_ERROR', 500);
   // Row-level security hides other users' pages, so theirs and missing ones look the same.
   if (!data) throw new Refusal('NOT_FOUND', 404);
-  return data as PageRow;
+  return data;
 }
 
-async function loadPreferences(client: SupabaseClient) {
+async function loadPreferences(client: DatabaseClient) {
   const { data, error } = await client
     .from('profiles')
     .select('ocr_language, keep_images')
@@ -111,14 +106,14 @@ async function loadPreferences(client: SupabaseClient) {
   };
 }
 
-async function downloadPhoto(client: SupabaseClient, path: string): Promise<Uint8Array> {
+async function downloadPhoto(client: DatabaseClient, path: string): Promise<Uint8Array> {
   const { data, error } = await client.storage.from(BUCKET).download(path);
   if (error || !data) throw new Refusal('STORAGE_ERROR', 500);
   return new Uint8Array(await data.arrayBuffer());
 }
 
 /** Removes the photo as the caller, so storage policies keep the removal inside their own folder. */
-async function removePhoto(client: SupabaseClient, path: string): Promise<boolean> {
+async function removePhoto(client: DatabaseClient, path: string): Promise<boolean> {
   try {
     const { error } = await client.storage.from(BUCKET).remove([path]);
     return !error;

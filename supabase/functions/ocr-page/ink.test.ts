@@ -56,13 +56,40 @@ const LETTER_A = `
 ..###########..###.
 ...########....###.`;
 
-function drawing(art: string): Uint8Array {
+/** An open box from a photo, every second pixel: its sides begin a little short of the corners. */
+const OPEN_BOX = `
+.......#######......
+.#############......
+.##.................
+.##.................
+.##.................
+.##.................
+.##...............##
+.##...............##
+.##...............##
+.##...............##
+.##...............##
+.##...............##
+.#................##
+.##...............##
+.#................##
+.#................##
+.#............######
+####################
+.#######............`;
+
+function drawing(art: string, scale = 1): Uint8Array {
   const ink = new Uint8Array(SIZE * SIZE);
   art
     .trim()
     .split('\n')
     .forEach((row, y) => {
-      for (let x = 0; x < row.length; x++) if (row[x] === '#') ink[(y + 10) * SIZE + x + 10] = 1;
+      for (let x = 0; x < row.length; x++) {
+        if (row[x] !== '#') continue;
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++)
+            ink[(y * scale + dy + 10) * SIZE + x * scale + dx + 10] = 1;
+      }
     });
   return ink;
 }
@@ -148,11 +175,23 @@ describe('boxShape', () => {
     ],
     ['a blot', canvas([square], { fill: true }), null],
     ['a slanted a', drawing(LETTER_A), null],
+    ['a box left open, its sides short of the corners', drawing(OPEN_BOX, 2), 'open'],
   ];
-  it('takes a square no taller than the small letters beside it for a letter', () => {
+  it('wants a whole square where it is no taller than the small letters beside it', () => {
     const region = { x0: 0, y0: 0, x1: SIZE, y1: SIZE };
-    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 18), 'open');
-    assert.equal(boxShape(canvas([square]), SIZE, region, 40, 28), null);
+    const open = canvas([
+      [
+        [46, 25],
+        [25, 25],
+        [25, 55],
+        [55, 55],
+        [55, 34],
+      ],
+    ]);
+    assert.equal(boxShape(open, SIZE, region, 40, 18), 'open');
+    assert.equal(boxShape(open, SIZE, region, 40, 28), null);
+    // In a line of capitals the letters are as tall as a box.
+    assert.equal(boxShape(canvas([square, tick]), SIZE, region, 40, 28), 'ticked');
   });
 
   for (const [name, ink, expected] of cases) {

@@ -112,15 +112,9 @@ export function boxShape(
   const b = bodyBounds(ink, width, outer);
   const size = Math.max(w(b), h(b));
   // A box is drawn at about the height of a capital, well above the small letters beside it; an "a"
-  // or an "o" is as tall as they are.
+  // or an "o" is as tall as they are. One that small must be a whole square (a line in capitals).
   const small = letterHeight > 0 && size < letterHeight * 1.25;
-  if (
-    small ||
-    size < lineHeight * 0.35 ||
-    size > lineHeight * 1.6 ||
-    w(b) < h(b) * 0.6 ||
-    h(b) < w(b) * 0.6
-  )
+  if (size < lineHeight * 0.35 || size > lineHeight * 1.6 || w(b) < h(b) * 0.6 || h(b) < w(b) * 0.6)
     return null;
   const band = Math.max(2, Math.round(size * 0.2));
   /**
@@ -151,11 +145,19 @@ export function boxShape(
     }
     // Where a corner is left open the side is one stroke from its other end; a letter's outline
     // leaves gaps in the middle.
-    let fromStart = 0;
-    while (fromStart < length && hit[fromStart]) fromStart++;
-    let fromEnd = 0;
-    while (fromEnd < length && hit[length - 1 - fromEnd]) fromEnd++;
-    const run = Math.max(fromStart, fromEnd);
+    // The stroke may begin a little short of the corner, where the side across overshoots.
+    const slack = Math.ceil(length * 0.15);
+    const runFrom = (at: (i: number) => number) => {
+      let skip = 0;
+      while (skip < slack && !hit[at(skip)]) skip++;
+      let run = 0;
+      while (skip + run < length && hit[at(skip + run)]) run++;
+      return run;
+    };
+    const run = Math.max(
+      runFrom((i) => i),
+      runFrom((i) => length - 1 - i),
+    );
     return {
       coverage: hits / length,
       whole: hits >= length * 0.8 || (run >= length * 0.55 && run >= hits - 2),
@@ -181,6 +183,7 @@ export function boxShape(
   // A drawn corner is a stroke that fills a good part of its square; a disc's edge just clips it.
   const empty = corners.filter((box) => inkIn(ink, width, box) < corner * corner * 0.25).length;
   if (empty > 1) return null;
+  if (small && (empty > 0 || coverage.some((value) => value < 0.8))) return null;
   const inset = Math.max(band + 1, Math.round(size * 0.25));
   const inside: Box = { x0: b.x0 + inset, y0: b.y0 + inset, x1: b.x1 - inset, y1: b.y1 - inset };
   if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';

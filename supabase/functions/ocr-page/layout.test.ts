@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OcrLine } from './layout.ts';
-import { layoutPage, lineMarker } from './layout.ts';
+import { layoutPage, lineMarker, looksMisread } from './layout.ts';
 
 /** A line of words laid out left to right; `low` lists words read with little confidence. */
 function line(
@@ -56,6 +56,10 @@ describe('lineMarker', () => {
     ['l I wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['/ / wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['[7 wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['[i wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['C1] wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['« masło', { type: 'bullet', rest: 'masło' }],
+    ['« Cytat »', null],
     ['Ix) wash', { type: 'todo', checked: true, rest: 'wash' }],
     ['!. Spotkanie', { type: 'numbered', rest: 'Spotkanie' }],
     ['2> Obiad', { type: 'numbered', rest: 'Obiad' }],
@@ -71,6 +75,7 @@ describe('lineMarker', () => {
     ['I am late', null],
     ['a lot to do', null],
     ['I I 2', null],
+    ['Ci ludzie', null],
     ['x marks the spot', null],
     ['(see below)', null],
     ['l.p. 4', null],
@@ -166,6 +171,29 @@ describe('layoutPage', () => {
     }
   });
 
+  it('joins a task with its wrapped text, but not with the next task whose box went unread', () => {
+    const task = (text: string, y: number) => ({
+      ...line(text, { y, x: 140, right: 900 }),
+      checkbox: 'open' as const,
+    });
+    const page = layoutPage({
+      lines: [
+        task('zadzwonić do hydraulika w sprawie kranu w kuchni', 0),
+        line('i łazience', { y: 32, x: 140 }),
+        task('umyć okna w kuchni i w pokoju dziennym od podwórza', 100),
+        line('odebrać paczkę', { y: 132, x: 100 }),
+      ],
+    });
+    assert.deepEqual(
+      page.blocks.map((block) => block.text),
+      [
+        'zadzwonić do hydraulika w sprawie kranu w kuchni i łazience',
+        'umyć okna w kuchni i w pokoju dziennym od podwórza',
+        'odebrać paczkę',
+      ],
+    );
+  });
+
   it('takes a box found in the image as a task, and places rules by height', () => {
     const boxed = { ...line('umyć okna', { y: 100, x: 140 }), checkbox: 'ticked' as const };
     const open = { ...line('kupić chleb', { y: 150, x: 140 }), checkbox: 'open' as const };
@@ -258,6 +286,36 @@ describe('layoutPage', () => {
     ]);
   });
 
+  it('keeps a worn list mark as structure only beside other list items', () => {
+    const page = layoutPage({
+      lines: [
+        line('Plan', { y: 0, h: 48 }),
+        line('1. Spotkanie', { y: 80 }),
+        line('2 Obiad', { y: 130 }),
+        line('koniec', { y: 230 }),
+        line('3 koty', { y: 280 }),
+        line('. masło', { y: 380 }),
+        line('- ser', { y: 430 }),
+        line('4 Ania', { y: 530 }),
+        line('5 Ola', { y: 580 }),
+        line('6 Ewa and a long line that runs on to the right edge', { y: 680 }),
+        line('and wraps', { y: 712 }),
+      ],
+    });
+    assert.deepEqual(page.blocks, [
+      { type: 'heading', text: 'Plan' },
+      { type: 'numbered', text: 'Spotkanie' },
+      { type: 'numbered', text: 'Obiad' },
+      { type: 'paragraph', text: 'koniec' },
+      { type: 'paragraph', text: '3 koty' },
+      { type: 'bullet', text: 'masło' },
+      { type: 'bullet', text: 'ser' },
+      { type: 'numbered', text: 'Ania' },
+      { type: 'numbered', text: 'Ola' },
+      { type: 'numbered', text: 'Ewa and a long line that runs on to the right edge and wraps' },
+    ]);
+  });
+
   it('gives nothing for a page without lines', () => {
     assert.deepEqual(layoutPage({ lines: [] }), {
       blocks: [],
@@ -265,4 +323,26 @@ describe('layoutPage', () => {
       title_suggestion: '',
     });
   });
+});
+
+describe('looksMisread', () => {
+  const cases: [string, boolean][] = [
+    ['deSianee', true],
+    ['ZdZ2bts', true],
+    ['the=Ticst', true],
+    ['4€5(', true],
+    ['k', true],
+    ['Ship', false],
+    ['MEETING', false],
+    ['Friday.', false],
+    ['(see', false],
+    ['w', false],
+    ['I', false],
+    ['2026', false],
+    ['"Less', false],
+    ['zdrowie,', false],
+  ];
+  for (const [word, expected] of cases) {
+    it(JSON.stringify(word), () => assert.equal(looksMisread(word), expected));
+  }
 });

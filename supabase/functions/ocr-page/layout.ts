@@ -71,7 +71,9 @@ interface Marker {
 const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^\[\s*\]\s*/, type: 'todo', checked: false },
   // Written brackets, the closing one often read as a stroke or a letter: "[ 1", "[J", "(|".
-  { pattern: /^[[({]\s*[\])}|1lIJ7/]\s+/, type: 'todo', checked: false },
+  { pattern: /^[[({]\s*[\])}|1lIiJ7/]\s+/, type: 'todo', checked: false },
+  // The opening bracket read as a C: "C1]", "CJ".
+  { pattern: /^C(?:[1lI|]\]|J)\s+/, type: 'todo', checked: false },
   // Both brackets read as strokes: "l I", "/ /", "| |".
   { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
   // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
@@ -85,6 +87,9 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
   { pattern: /^[☑☒✅]\s*/, type: 'todo', checked: true },
   { pattern: /^[•●▪◦‣·]\s*/, type: 'bullet' },
+  // A dot drawn by hand is sometimes read as a guillemet or a degree sign; a quote set in
+  // guillemets closes with one.
+  { pattern: /^[«°]\s+(?!.*[»«]$)/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
   { pattern: /^\d{1,3}[.)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
@@ -109,6 +114,23 @@ export function lineMarker(text: string): Marker | null {
     }
   }
   return null;
+}
+
+/** The words of one letter that Polish and English have; any other lone letter is a misreading. */
+const ONE_LETTER_WORDS = new Set(['a', 'i', 'o', 'u', 'w', 'z', 'A', 'I', 'O', 'U', 'W', 'Z']);
+
+/**
+ * Shapes that written words do not take, whatever confidence Tesseract puts in them: a capital
+ * inside a lowercase word, letters mixed with digits, signs no one writes in a word, a lone letter
+ * that is no word.
+ */
+export function looksMisread(text: string): boolean {
+  const word = text.replace(/^[("„“'‚]+|[.,:;!?"”'’]+$/g, '');
+  if (!word) return false;
+  if (/\p{Ll}\p{Lu}/u.test(word)) return true;
+  if (/\p{L}/u.test(word) && /\d/.test(word)) return true;
+  if (/[€%®©@#^~=<>{}\\|_$&*+\])]/.test(word)) return true;
+  return /^\p{L}$/u.test(word) && !ONE_LETTER_WORDS.has(word);
 }
 
 /**
@@ -165,7 +187,15 @@ interface Draft {
   textLeft: number;
   joinable: boolean;
   words: OcrWord[];
+  /** A mark too worn to stand alone ("1" without its dot, a lone dot): a list item only among others. */
+  worn?: { type: BlockType; pattern: RegExp };
 }
+
+/** What a list mark leaves on a poor photo: a number that lost its dot, or a dot read as a stop. */
+const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
+  { pattern: /^\d{1,2}\s+(?=\p{L})/u, type: 'numbered' },
+  { pattern: /^[.,·]\s+(?=\p{L})/u, type: 'bullet' },
+];
 
 export function layoutPage({
   lines,
@@ -246,6 +276,9 @@ export function layoutPage({
       previous?.joinable &&
       gap < typical * 0.9 &&
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
+      // A task's text wraps under its text; a line that starts back where the box stood is the next
+      // task, its box unread.
+      !(previous.block.type === 'todo' && line.bbox.x0 < previous.textLeft - typical * 0.5) &&
       previous.last.x1 - left > width * 0.7 &&
       right - previous.last.x1 < firstWord.x1 - firstWord.x0 + typical * 0.5 &&
       !large(line);
@@ -266,21 +299,43 @@ export function layoutPage({
         : { type, text: body };
     const firstTextWord =
       marker && !line.checkbox ? line.words.find((_, i) => i > 0) : line.words[0];
+    const worn =
+      type === 'paragraph' ? WORN_MARKS.find(({ pattern }) => pattern.test(body)) : undefined;
     drafts.push({
       block,
       last: line.bbox,
       textLeft: firstTextWord?.bbox.x0 ?? line.bbox.x0,
       joinable: type !== 'heading' && type !== 'quote',
       words: [...line.words],
+      ...(worn ? { worn } : {}),
     });
   }
+
+  // A worn mark counts where the block above or below is a list item: a lone dot before the first
+  // of several bullets, say, rather than a full stop somewhere in the text.
+  drafts.forEach((draft, index) => {
+    if (!draft.worn) return;
+    const lists: BlockType[] = ['numbered', 'bullet'];
+    const listed = [drafts[index - 1], drafts[index + 1]].some(
+      (other) =>
+        other && (lists.includes(other.block.type) || other.worn?.type === draft.worn?.type),
+    );
+    if (listed) {
+      // The text may have taken in wrapped lines since; only the mark goes.
+      draft.block = {
+        type: draft.worn.type,
+        text: draft.block.text.replace(draft.worn.pattern, ''),
+      };
+      draft.joinable = true;
+    }
+  });
 
   const blocks = drafts.map((draft) => draft.block);
   const uncertain: UncertainMark[] = [];
   drafts.forEach((draft, index) => {
     const seen = new Set<string>();
     for (const word of draft.words) {
-      if (word.confidence >= uncertainBelow) continue;
+      if (word.confidence >= uncertainBelow && !looksMisread(word.text)) continue;
       const text = word.text.trim();
       if (!text || seen.has(text) || !draft.block.text.includes(text)) continue;
       seen.add(text);
