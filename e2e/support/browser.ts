@@ -68,10 +68,6 @@ export async function openPage(browser: Browser, options: ContextOptions = {}) {
     page.on('console', (message) => {
       const text = message.text();
       if (message.type() !== 'error' || expected.some((pattern) => pattern.test(text))) return;
-      // The browser logs every refused request; a refusal (4xx) is the service answering, which the
-      // tests look at themselves. A server failure (5xx) and anything the app logs still count.
-      if (/^Failed to load resource: the server responded with a status of 4\d\d\b/.test(text))
-        return;
       errors.push(`console error on ${page.url()}: ${text}`);
     });
     page.on('pageerror', (error) => errors.push(`page error on ${page.url()}: ${error.message}`));
