@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { signOut } from '../account/signIn';
@@ -48,12 +48,17 @@ export default function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [recent, setRecent] = useState<RecentNote[] | null>(null);
 
+  // Set from a "New note" tap until the note is open or the insert failed, so that a double tap
+  // makes one note; the button itself stays enabled.
+  const creating = useRef(false);
+
   const dateFormat = useMemo(() => new Intl.DateTimeFormat(language), [language]);
 
   useFocusEffect(
     useCallback(() => {
       // Answers that arrive after the screen left view change nothing; the next focus asks again.
       let inView = true;
+      creating.current = false;
       isPrivacyAcknowledged().then(
         (acknowledged) => {
           if (inView && !acknowledged) router.replace('/privacy');
@@ -129,12 +134,16 @@ export default function HomeScreen() {
   }
 
   async function newNote() {
+    if (creating.current) return;
+    creating.current = true;
     const result = await createNote();
     if (result.ok) {
+      // Released when this screen is back in view, so taps during the change of screen are ignored.
       router.push({ pathname: '/history/[id]', params: { id: result.id, fresh: '1' } });
-    } else if (result.code === 'failed') {
-      setMessage('home.startFailed');
+      return;
     }
+    creating.current = false;
+    if (result.code === 'failed') setMessage('home.startFailed');
   }
 
   const menuItems = [

@@ -361,6 +361,34 @@ describe('"New note"', () => {
     expect(screen.getByText('at /history/new-note fresh=1 id=new-note')).toBeTruthy();
   });
 
+  test('a double tap makes one note and opens it once; back on home, the next tap makes another', async () => {
+    const answer = deferred<Reply>();
+    mockBackend.answer('scans', () => answer.promise, 'insert');
+    await open();
+    await press('New note');
+    await press('New note');
+    await act(async () => answer.resolve({ data: { id: 'new-note' }, error: null }));
+    expect(inserts()).toHaveLength(1);
+    expect(pathname()).toBe('/history/new-note');
+    await act(() => router.back());
+    expect(pathname()).toBe('/home');
+    expect(router.canGoBack()).toBe(false);
+
+    await press('New note');
+    expect(inserts()).toHaveLength(2);
+    expect(pathname()).toBe('/history/new-note');
+  });
+
+  test('after a failed insert the next tap tries again', async () => {
+    insertReply = { data: null, error: { message: 'denied' } };
+    await open();
+    await press('New note');
+    insertReply = { data: { id: 'new-note' }, error: null };
+    await press('New note');
+    expect(inserts()).toHaveLength(2);
+    expect(pathname()).toBe('/history/new-note');
+  });
+
   test('a refused insert shows the start-failed message and keeps the screen', async () => {
     insertReply = { data: null, error: { message: 'denied' } };
     await open();
