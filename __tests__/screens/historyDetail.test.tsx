@@ -221,6 +221,23 @@ describe('saving', () => {
     expect(fake.callsOf('scans', 'select')).toHaveLength(1);
   });
 
+  test('a double tap on "Save to Notion" saves twice and opens one Notion screen', async () => {
+    await open();
+    fake.hold = (call) => call.op === 'update';
+    await press('Save to Notion');
+    await press('Save to Notion');
+    await act(() => fake.releaseAllNewestFirst(flush));
+    expect(saves()).toHaveLength(2);
+    expect(pathname()).toBe('/notion/n1');
+    await act(() => router.back());
+    expect(pathname()).toBe('/history/n1');
+
+    // Back on the note, the next tap opens Notion again.
+    fake.hold = () => false;
+    await press('Save to Notion');
+    expect(pathname()).toBe('/notion/n1');
+  });
+
   test('"Save to Notion" with an unreachable backend stays, with the save failure', async () => {
     await open();
     fake.fail = () => new Error('offline');
@@ -228,6 +245,23 @@ describe('saving', () => {
     expect(alertText()).toBe(SAVE_FAILED);
     expect(pathname()).toBe('/history/n1');
   });
+});
+
+describe('messages', () => {
+  test.each([
+    ['Save changes', 'Changes saved.', () => {}],
+    ['Save changes', SAVE_FAILED, () => (fake.fail = () => ({ message: 'no' }))],
+    ['Copy', 'Copied.', () => {}],
+  ])(
+    '"%s" shows "%s" by the actions, not at the end of a long note',
+    async (name, text, arrange) => {
+      await open();
+      arrange();
+      await press(name);
+      expect(alertText()).toBe(text);
+      expect(within(screen.getByTestId('note-body')).queryByRole('alert')).toBeNull();
+    },
+  );
 });
 
 describe('copy and share', () => {

@@ -62,6 +62,8 @@ export default function HistoryDetailScreen() {
   const [copied, setCopied] = useState(false);
 
   const open = useRef(true);
+  // Counts the Notion screens opened from here: taps made before one opened do not open another.
+  const notionOpened = useRef(0);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -120,9 +122,10 @@ export default function HistoryDetailScreen() {
   }
 
   async function saveToNotion() {
-    if ((await save()) && open.current) {
-      router.push({ pathname: '/notion/[id]', params: { id } });
-    }
+    const opened = notionOpened.current;
+    if (!(await save()) || !open.current || notionOpened.current !== opened) return;
+    notionOpened.current += 1;
+    router.push({ pathname: '/notion/[id]', params: { id } });
   }
 
   async function copy() {
@@ -207,6 +210,7 @@ export default function HistoryDetailScreen() {
         </View>
         <ScrollView
           keyboardShouldPersistTaps="handled"
+          testID="note-body"
           style={styles.fill}
           contentContainerStyle={styles.content}
         >
@@ -229,14 +233,15 @@ export default function HistoryDetailScreen() {
             onChange={setBlocks}
             startEditing={fresh ? 0 : undefined}
           />
-          {message && (
-            <Text accessibilityRole="alert" preset="small">
-              {t(message)}
-            </Text>
-          )}
         </ScrollView>
 
         <View style={[styles.actions, { borderTopColor: colors.rule }]}>
+          {/* Here rather than under the editor, where a long note would scroll it out of view. */}
+          {message && (
+            <Text accessibilityRole="alert" preset="small" style={styles.centred}>
+              {t(message)}
+            </Text>
+          )}
           <Button icon="notion" label={t('notion.button')} onPress={() => void saveToNotion()} />
           <Button
             icon="check"
