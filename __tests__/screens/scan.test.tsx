@@ -1,5 +1,5 @@
-import { router, useLocalSearchParams, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router, Stack, useLocalSearchParams, usePathname } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { setLanguage } from '../../i18n';
@@ -333,6 +333,76 @@ describe('saving', () => {
     expect(screen.queryByText(/^at \/notion/)).toBeNull();
     await act(async () => answer());
     expect(screen.getByText(`at /notion/${noteId} ${noteId}`)).toBeTruthy();
+  });
+});
+
+describe('pressed twice before the first save answers', () => {
+  /** Holds every update until `release`, so that both taps land while the first is saving. */
+  function holdUpdates() {
+    const waiting: (() => void)[] = [];
+    updateReply = () =>
+      new Promise((resolve) => waiting.push(() => resolve({ data: null, error: null })));
+    return async () => {
+      await act(async () => waiting.splice(0).forEach((answer) => answer()));
+      await act(async () => {});
+    };
+  }
+
+  async function openOverHome() {
+    pages = THREE_PAGES();
+    noteId = `note-${++noteCount}`;
+    await renderRouter({ _layout: () => <Stack />, ...routes }, { initialUrl: '/home' });
+    await act(() => router.push(`/scan/${noteId}?pages=3`));
+    await act(async () => {});
+  }
+
+  test('"Save to Notion" saves twice and opens one Notion screen, and again after back', async () => {
+    await openOverHome();
+    const release = holdUpdates();
+    const notion = screen.getByRole('button', { name: 'Save to Notion' });
+    await fireEvent.press(notion);
+    await fireEvent.press(notion);
+    await release();
+    expect(updates()).toHaveLength(2);
+    expect(screen.getByText(`at /notion/${noteId} ${noteId}`)).toBeTruthy();
+    await act(() => router.back());
+    expect(screen.getByTestId('scan-result')).toBeTruthy();
+
+    updateReply = () => ({ data: null, error: null });
+    await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
+    await act(async () => {});
+    expect(screen.getByText(`at /notion/${noteId} ${noteId}`)).toBeTruthy();
+  });
+
+  test('"Save note" saves twice and lands on the one home screen below', async () => {
+    await openOverHome();
+    const release = holdUpdates();
+    const save = screen.getByRole('button', { name: 'Save note' });
+    await fireEvent.press(save);
+    await fireEvent.press(save);
+    await release();
+    expect(updates()).toHaveLength(2);
+    expect(screen.getByText('at /home')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('status messages', () => {
+  test.each([
+    [
+      'Save note',
+      'Could not save. Please try again.',
+      () => ({ data: null, error: { message: 'no' } }),
+    ],
+    ['Copy', 'Copied.', () => ({ data: null, error: null })],
+  ])('"%s" shows "%s" by the actions, not at the end of a long note', async (name, text, reply) => {
+    pages = THREE_PAGES();
+    await open();
+    updateReply = reply;
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(within(screen.getByTestId('scan-result')).queryByRole('alert')).toBeNull();
   });
 });
 

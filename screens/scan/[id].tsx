@@ -63,6 +63,9 @@ export default function ScanScreen() {
     };
   }, []);
 
+  // Counts the Notion screens opened from here: taps made before one opened do not open another.
+  const notionOpened = useRef(0);
+
   const merged = useMemo(() => mergePages(progress.pages), [progress.pages]);
   const blocks: readonly Block[] = edited ?? (progress.finished ? merged.blocks : []);
   const title = typedTitle ?? merged.title;
@@ -79,12 +82,15 @@ export default function ScanScreen() {
   };
 
   const toNotion = async () => {
+    const opened = notionOpened.current;
     const saved = await saveNote(id, title, blocks);
     if (!mounted.current) return;
     if (!saved) {
       setStatus('scan.saveFailed');
       return;
     }
+    if (notionOpened.current !== opened) return;
+    notionOpened.current += 1;
     router.push({ pathname: '/notion/[id]', params: { id } });
   };
 
@@ -172,13 +178,14 @@ export default function ScanScreen() {
           <Text accessibilityRole="alert">{t('scan.nothing')}</Text>
         )}
         <BlockEditor blocks={blocks} uncertain={merged.uncertain} onChange={onChange} />
+      </ScrollView>
+      <View style={[styles.actions, { borderTopColor: colors.rule }]}>
+        {/* Here rather than under the editor, where a long note would scroll it out of view. */}
         {status && (
-          <Text accessibilityRole="alert" testID="scan-status">
+          <Text accessibilityRole="alert" testID="scan-status" style={styles.status}>
             {t(status)}
           </Text>
         )}
-      </ScrollView>
-      <View style={[styles.actions, { borderTopColor: colors.rule }]}>
         {hasBlocks ? (
           <>
             <Button icon="notion" label={t('notion.button')} onPress={() => void toNotion()} />
@@ -239,6 +246,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.m,
     borderTopWidth: 1,
   },
+  status: { textAlign: 'center' },
   pair: { flexDirection: 'row', gap: spacing.s },
   half: { flex: 1 },
 });
