@@ -86,8 +86,8 @@ async function tagNote(page: Page, title: string, tick: string[], add: string[])
   }
 }
 
-/** Closes the picker by its "Done" button, a tap on the backdrop above it, or Escape. */
-async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' = 'done') {
+/** Closes the picker by its "Done" button, a tap on the backdrop above it, Escape or the browser's back. */
+async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' | 'back' = 'done') {
   if (how === 'done')
     await page
       .getByRole('button', { name: T('tags.done') })
@@ -97,6 +97,7 @@ async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' = 'do
     await page.getByTestId('tag-picker-backdrop').click({ position: { x: 20, y: 20 } });
   }
   if (how === 'escape') await page.keyboard.press('Escape');
+  if (how === 'back') await page.goBack();
   await page.getByRole('heading', { name: T('tags.pickerTitle') }).waitFor({ state: 'detached' });
 }
 
@@ -196,9 +197,23 @@ describe('the notes library in the browser', () => {
     await checkScreen(page, 'picker');
     await closePicker(page);
     await tagNote(page, 'Zakupy', [], ['dom']);
-    await closePicker(page, 'backdrop');
+    await closePicker(page, 'back');
+    assert.equal(pathname(page), '/history', 'back closed the picker and stayed on the list');
+    await card(page, 'Zakupy').waitFor();
     await storedTags(written, ['praca', 'pilne']);
     await storedTags(scanned, ['dom']);
+    // Once the picker is shut, by back or by "Done", one more back leaves the list.
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.goForward();
+    await page.waitForURL(/\/history$/);
+    await tagNote(page, 'Zakupy', [], []);
+    await closePicker(page, 'backdrop');
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.goForward();
+    await page.waitForURL(/\/history$/);
+    await card(page, 'Zakupy').waitFor();
 
     await filterChip(page, 'pilne').click();
     await card(page, 'Zakupy').waitFor({ state: 'detached' });
