@@ -101,6 +101,28 @@ async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' | 'ba
   await page.getByRole('heading', { name: T('tags.pickerTitle') }).waitFor({ state: 'detached' });
 }
 
+/**
+ * A card whose tags wrap into several rows: "plus" follows the last tag, and delete stands at the
+ * footer's far end, level with that last row and clear of every tag.
+ */
+async function checkCardFooter(page: Page, id: string, title: string, tags: string[]) {
+  const box = async (name: string) =>
+    (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+  const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
+  const cardBox = (await page.getByTestId(`note-${id}`).boundingBox())!;
+  const first = await box(tags[0]);
+  const last = await box(tags.at(-1)!);
+  const plus = await box(T('tags.addToNote', { name: title }));
+  const trash = await box(T('history.deleteNote', { name: title }));
+  assert.ok(middle(last) > first.y + first.height, 'the tags wrap into more than one row');
+  assert.ok(Math.abs(middle(plus) - middle(last)) < 1, '"plus" is on the last row of tags');
+  assert.ok(plus.x > last.x, '"plus" follows the last tag');
+  assert.ok(Math.abs(middle(trash) - middle(plus)) < 1, 'delete is level with the last row');
+  const tagRight = Math.max(...(await Promise.all(tags.map(box))).map((b) => b.x + b.width));
+  assert.ok(trash.x >= Math.max(tagRight, plus.x + plus.width), 'delete is clear of the tags');
+  assert.ok(cardBox.x + cardBox.width - (trash.x + trash.width) < 24, 'delete is at the far end');
+}
+
 /** The tags stored for a note, once they equal `expected` (writes land after the screen shows them). */
 async function storedTags(id: string, expected: string[]) {
   const deadline = Date.now() + 10_000;
@@ -293,11 +315,14 @@ describe('the notes library in the browser', () => {
     await page.waitForURL(/\/history$/);
     await card(page, 'Plan tygodnia').waitFor();
 
-    // The same screens in English.
+    // The same screens in English, the note now at its ten tags.
+    const ten = Array.from({ length: 10 }, (_, n) => `tag${n + 1}`);
     await backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [userId]);
+    await backend.db.query(`update public.scans set tags = $2 where id = $1`, [written, ten]);
     language = 'en';
     await page.reload();
     await page.getByRole('heading', { name: T('history.title') }).waitFor();
+    await checkCardFooter(page, written, 'Plan tygodnia', ten);
     await checkScreen(page, 'list');
     await tagNote(page, 'Plan tygodnia', [], []);
     await checkScreen(page, 'picker');
