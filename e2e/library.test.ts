@@ -86,8 +86,8 @@ async function tagNote(page: Page, title: string, tick: string[], add: string[])
   }
 }
 
-/** Closes the picker by its "Done" button, a tap on the backdrop above it, or Escape. */
-async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' = 'done') {
+/** Closes the picker by its "Done" button, a tap on the backdrop above it, Escape or the browser's back. */
+async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' | 'back' = 'done') {
   if (how === 'done')
     await page
       .getByRole('button', { name: T('tags.done') })
@@ -97,7 +97,30 @@ async function closePicker(page: Page, how: 'done' | 'backdrop' | 'escape' = 'do
     await page.getByTestId('tag-picker-backdrop').click({ position: { x: 20, y: 20 } });
   }
   if (how === 'escape') await page.keyboard.press('Escape');
+  if (how === 'back') await page.goBack();
   await page.getByRole('heading', { name: T('tags.pickerTitle') }).waitFor({ state: 'detached' });
+}
+
+/**
+ * A card whose tags wrap into several rows: "plus" follows the last tag, and delete stands at the
+ * footer's far end, level with that last row and clear of every tag.
+ */
+async function checkCardFooter(page: Page, id: string, title: string, tags: string[]) {
+  const box = async (name: string) =>
+    (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+  const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
+  const cardBox = (await page.getByTestId(`note-${id}`).boundingBox())!;
+  const first = await box(tags[0]);
+  const last = await box(tags.at(-1)!);
+  const plus = await box(T('tags.addToNote', { name: title }));
+  const trash = await box(T('history.deleteNote', { name: title }));
+  assert.ok(middle(last) > first.y + first.height, 'the tags wrap into more than one row');
+  assert.ok(Math.abs(middle(plus) - middle(last)) < 1, '"plus" is on the last row of tags');
+  assert.ok(plus.x > last.x, '"plus" follows the last tag');
+  assert.ok(Math.abs(middle(trash) - middle(plus)) < 1, 'delete is level with the last row');
+  const tagRight = Math.max(...(await Promise.all(tags.map(box))).map((b) => b.x + b.width));
+  assert.ok(trash.x >= Math.max(tagRight, plus.x + plus.width), 'delete is clear of the tags');
+  assert.ok(cardBox.x + cardBox.width - (trash.x + trash.width) < 24, 'delete is at the far end');
 }
 
 /** The tags stored for a note, once they equal `expected` (writes land after the screen shows them). */
@@ -196,9 +219,23 @@ describe('the notes library in the browser', () => {
     await checkScreen(page, 'picker');
     await closePicker(page);
     await tagNote(page, 'Zakupy', [], ['dom']);
-    await closePicker(page, 'backdrop');
+    await closePicker(page, 'back');
+    assert.equal(pathname(page), '/history', 'back closed the picker and stayed on the list');
+    await card(page, 'Zakupy').waitFor();
     await storedTags(written, ['praca', 'pilne']);
     await storedTags(scanned, ['dom']);
+    // Once the picker is shut, by back or by "Done", one more back leaves the list.
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.goForward();
+    await page.waitForURL(/\/history$/);
+    await tagNote(page, 'Zakupy', [], []);
+    await closePicker(page, 'backdrop');
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.goForward();
+    await page.waitForURL(/\/history$/);
+    await card(page, 'Zakupy').waitFor();
 
     await filterChip(page, 'pilne').click();
     await card(page, 'Zakupy').waitFor({ state: 'detached' });
@@ -278,11 +315,14 @@ describe('the notes library in the browser', () => {
     await page.waitForURL(/\/history$/);
     await card(page, 'Plan tygodnia').waitFor();
 
-    // The same screens in English.
+    // The same screens in English, the note now at its ten tags.
+    const ten = Array.from({ length: 10 }, (_, n) => `tag${n + 1}`);
     await backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [userId]);
+    await backend.db.query(`update public.scans set tags = $2 where id = $1`, [written, ten]);
     language = 'en';
     await page.reload();
     await page.getByRole('heading', { name: T('history.title') }).waitFor();
+    await checkCardFooter(page, written, 'Plan tygodnia', ten);
     await checkScreen(page, 'list');
     await tagNote(page, 'Plan tygodnia', [], []);
     await checkScreen(page, 'picker');

@@ -1,4 +1,4 @@
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -43,6 +43,44 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const SHEET_SHARE = 0.75;
 const DIMMED = 0.4;
 
+/** Marks the browser history entry that stands for the open sheet. */
+const SHEET_ENTRY = 'tagPickerOpen';
+
+function onSheetEntry(): boolean {
+  return (window.history.state as Record<string, unknown> | null)?.[SHEET_ENTRY] === true;
+}
+
+/**
+ * In the browser, back closes the open sheet before it leaves the screen: the sheet gets a history
+ * entry of its own, with the same address and the router's own state, so the router sees no
+ * navigation when it goes. On native, the modal's request to close does this.
+ */
+function useBrowserBackCloses(visible: boolean, onClose: () => void) {
+  const close = useEffectEvent(onClose);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof window === 'undefined') return;
+    const { history } = window;
+    history.pushState(
+      { ...(history.state as object), [SHEET_ENTRY]: true },
+      '',
+      window.location.href,
+    );
+    let popped = false;
+    const onPop = () => {
+      if (onSheetEntry()) return;
+      popped = true;
+      window.removeEventListener('popstate', onPop);
+      close();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Closed some other way: drop the entry, so the next back leaves the screen at once.
+      if (!popped && onSheetEntry()) history.back();
+    };
+  }, [visible]);
+}
+
 /** A sheet that edits one note's tags; it holds no copy of them and never closes itself. */
 export function TagPicker({
   visible,
@@ -58,6 +96,7 @@ export function TagPicker({
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [typed, setTyped] = useState('');
   const atLimit = noteTags.length >= MAX_TAGS;
+  useBrowserBackCloses(visible, onClose);
 
   function toggle(tag: string) {
     const own = noteTags.find((carried) => sameTag(carried, tag));

@@ -184,13 +184,15 @@ export default function HistoryScreen() {
               onPress={() => setPickerId(note.id)}
             />
           </View>
-          <IconButton
-            icon="trash"
-            size={CARD_ICON_SIZE}
-            color={colors.inkSoft}
-            label={t('history.deleteNote', { name })}
-            onPress={() => void remove(note)}
-          />
+          <View style={styles.cardEnd}>
+            <IconButton
+              icon="trash"
+              size={CARD_ICON_SIZE}
+              color={colors.inkSoft}
+              label={t('history.deleteNote', { name })}
+              onPress={() => void remove(note)}
+            />
+          </View>
         </View>
       </View>
     );
@@ -297,14 +299,17 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', paddingHorizontal: spacing.l },
   card: { borderWidth: 1, borderRadius: radius.m, overflow: 'hidden' },
   cardMain: { minHeight: minTouch, padding: spacing.m, gap: spacing.xs },
+  // However many rows the tags wrap into, the delete button keeps to the bottom corner, level
+  // with the last row and its "plus", so it stands in the same place on every card.
   cardFooter: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-end',
     justifyContent: 'space-between',
     paddingHorizontal: spacing.m,
     paddingBottom: spacing.s,
     gap: spacing.s,
   },
+  cardEnd: { minHeight: minTouch, justifyContent: 'center' },
   cardTags: {
     flex: 1,
     flexDirection: 'row',

@@ -1,6 +1,7 @@
 import { router, Stack, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { setLanguage } from '../../i18n';
 import {
@@ -141,6 +142,35 @@ describe('loading', () => {
 
     await fireEvent.press(screen.getByText('Groceries'));
     expect(screen.getByText('at /history/a id=a')).toBeTruthy();
+  });
+
+  test('a card with many tags wraps them with "plus" last, and keeps delete at the bottom end', async () => {
+    const ten = Array.from({ length: 10 }, (_, n) => `tag${n + 1}`);
+    notes(noteRow('a', day(2), { title: 'Groceries', tags: ten }));
+    await open();
+    const plus = screen.getByRole('button', { name: 'Add tags to Groceries' });
+    const trash = screen.getByRole('button', { name: 'Delete note Groceries' });
+    const up = (from: TestInstance) => {
+      const chain: TestInstance[] = [];
+      for (let at = from.parent; at; at = at.parent) chain.push(at);
+      return chain;
+    };
+    const style = (view: TestInstance) => StyleSheet.flatten(view.props.style) ?? {};
+    const wrap = up(plus).find((view) => style(view).flexWrap === 'wrap')!;
+    expect(
+      within(wrap)
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual([...ten, 'Add tags to Groceries']);
+    expect(within(wrap).queryByRole('button', { name: 'Delete note Groceries' })).toBeNull();
+    // The footer row holds the tag area and the delete button; its cross alignment decides
+    // where delete stands when the tags wrap into several rows.
+    const footer = up(wrap)[0];
+    expect(up(trash)).toContain(footer);
+    const branch = up(trash)[up(trash).indexOf(footer) - 1] ?? trash;
+    expect(footer.children.at(-1)).toBe(branch);
+    expect(style(footer).flexDirection).toBe('row');
+    expect(style(branch).alignSelf ?? style(footer).alignItems).toBe('flex-end');
   });
 
   test('the date follows the interface language', async () => {
