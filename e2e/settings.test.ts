@@ -265,6 +265,12 @@ describe('the settings screen in the browser', () => {
     assert.deepEqual(await switchProblems(page), []);
     await page.getByText(pl['privacy.keepImages'], { exact: true }).click();
     assert.equal(await keep.isChecked(), false);
+    // From the keyboard, each of the space bar and Enter toggles it exactly once.
+    await keep.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await keep.isChecked(), true);
+    await page.keyboard.press('Enter');
+    assert.equal(await keep.isChecked(), false);
     assert.deepEqual(await axeFindings(page), []);
     await keepScreenshot(page, 'privacy-dark-off');
     await page.getByRole('button', { name: pl['privacy.ok'] }).click();
