@@ -83,6 +83,23 @@ async function shownPreferences(page: Page, language: Language) {
   };
 }
 
+/** Switches drawn under the least touch height, or named otherwise than by the label they show. */
+async function switchProblems(page: Page): Promise<string[]> {
+  return page.locator('[role="switch"]').evaluateAll((nodes) =>
+    nodes.flatMap((node) => {
+      const name = node.getAttribute('aria-label') ?? '';
+      const { height } = node.getBoundingClientRect();
+      const problems: string[] = [];
+      if (height < 44) problems.push(`"${name}" is ${height} high`);
+      if (!name || !(node.textContent ?? '').includes(name))
+        problems.push(`"${name}" does not hold its label "${node.textContent}"`);
+      return problems;
+    }),
+  );
+}
+
+const pageLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
 async function storedProfile(userId: string) {
   const { data, error } = await service
     .from('profiles')
@@ -137,14 +154,18 @@ describe('the settings screen in the browser', () => {
       add_footer: true,
     });
     assert.equal(await page.getByText(user.email, { exact: true }).count(), 1);
+    assert.deepEqual(await switchProblems(page), []);
+    assert.equal(await pageLanguage(page), 'pl');
 
-    // The app language first: every text on the screen follows at once.
+    // The app language first: every text on the screen, and the page's language, follow at once.
     await radio(page, pl['settings.appLanguage'], pl['settings.langEn']).click();
     await page.getByRole('heading', { name: en['settings.title'], exact: true }).waitFor();
     await page.getByRole('heading', { name: en['settings.reading'], exact: true }).waitFor();
+    assert.equal(await pageLanguage(page), 'en');
     await radio(page, en['settings.reading'], en['settings.langEn']).click();
     await radio(page, en['settings.shareFormat'], en['settings.formatPlain']).click();
-    await page.getByRole('switch', { name: en['privacy.keepImages'] }).click();
+    // A switch toggles from its label as well as from its knob.
+    await page.getByText(en['privacy.keepImages'], { exact: true }).click();
     await page.getByRole('switch', { name: en['settings.footer'] }).click();
     const changed = {
       locale: 'en',
@@ -166,11 +187,13 @@ describe('the settings screen in the browser', () => {
     };
     assert.deepEqual(await shownPreferences(page, 'en'), shown);
     assert.deepEqual(await controlProblems(page), []);
+    assert.equal(await pageLanguage(page), 'en');
 
     // Back to Polish: home and the notes list follow too.
     await radio(page, en['settings.appLanguage'], en['settings.langPl']).click();
     await page.getByRole('heading', { name: pl['settings.title'], exact: true }).waitFor();
     await waitForStored(user.id, { ...changed, locale: 'pl' });
+    assert.equal(await pageLanguage(page), 'pl');
     await page.getByRole('button', { name: pl['common.back'], exact: true }).click();
     await page.getByText(pl['home.cardTitle'], { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/home');
@@ -216,6 +239,7 @@ describe('the settings screen in the browser', () => {
           .waitFor();
         assert.deepEqual(await axeFindings(page), [], `${scheme}, ${language}`);
         assert.deepEqual(await controlProblems(page), []);
+        assert.deepEqual(await switchProblems(page), []);
         await keepScreenshot(page, `settings-${scheme}-${language}`);
         await page
           .getByRole('button', { name: text['settings.deleteAccount'] })
@@ -225,6 +249,38 @@ describe('the settings screen in the browser', () => {
       await context.close();
     });
   }
+
+  test('the privacy notice turns photo keeping off from its label, and stores the choice', async () => {
+    const { page, context } = await openPage(browser, { colorScheme: 'dark' });
+    const email = `settings-${++emails}@example.org`;
+    const en = catalogs.en;
+    const pl = catalogs.pl;
+    await page.goto(site.url);
+    await page.getByRole('button', { name: en['welcome.start'] }).click();
+    await signInWithGoogle(page, email, en['login.google']);
+    await page.getByRole('heading', { name: pl['privacy.title'] }).waitFor({ timeout: 30_000 });
+    assert.equal(await pageLanguage(page), 'pl');
+    const keep = page.getByRole('switch', { name: pl['privacy.keepImages'] });
+    assert.equal(await keep.isChecked(), true);
+    assert.deepEqual(await switchProblems(page), []);
+    await page.getByText(pl['privacy.keepImages'], { exact: true }).click();
+    assert.equal(await keep.isChecked(), false);
+    // From the keyboard, each of the space bar and Enter toggles it exactly once.
+    await keep.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await keep.isChecked(), true);
+    await page.keyboard.press('Enter');
+    assert.equal(await keep.isChecked(), false);
+    assert.deepEqual(await axeFindings(page), []);
+    await keepScreenshot(page, 'privacy-dark-off');
+    await page.getByRole('button', { name: pl['privacy.ok'] }).click();
+    await page.getByRole('button', { name: pl['home.menu'], exact: true }).waitFor();
+    const { data } = await service.auth.admin.listUsers();
+    const user = data.users.find((candidate) => candidate.email === email);
+    assert.ok(user, 'the user exists');
+    assert.equal((await storedProfile(user.id))?.keep_images, false);
+    await context.close();
+  });
 
   test('connects Notion through its consent page, and disconnects it after asking', async () => {
     const { page, context } = await openPage(browser);

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import type * as I18n from '.';
 import { chooseLanguage, getLanguage, setLanguage, t, useLanguage, useT } from '.';
+import { showDocumentLanguage } from './documentLanguage.web';
 
 describe('chooseLanguage', () => {
   it.each([
@@ -55,6 +56,42 @@ describe('language at start', () => {
       const fresh = require('.') as typeof I18n;
       expect(fresh.getLanguage()).toBe('pl');
     });
+  });
+});
+
+describe('the page language in the browser', () => {
+  const page = globalThis as { document?: unknown };
+  afterEach(() => {
+    delete page.document;
+    jest.resetModules();
+  });
+
+  it('follows the interface language from the start and on every switch', async () => {
+    const document = { documentElement: { lang: 'en' } };
+    page.document = document;
+    let fresh: typeof I18n | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('expo-localization', () => ({
+        getLocales: () => [{ languageCode: 'pl', languageTag: 'pl-PL' }],
+      }));
+      jest.doMock('./documentLanguage', () => jest.requireActual('./documentLanguage.web'));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per page
+      fresh = require('.') as typeof I18n;
+    });
+    expect(document.documentElement.lang).toBe('pl');
+    for (const [asked, shown] of [
+      ['en', 'en'],
+      ['de', 'pl'],
+      ['en', 'en'],
+      [null, 'pl'],
+    ] as const) {
+      await fresh!.setLanguage(asked);
+      expect(document.documentElement.lang).toBe(shown);
+    }
+  });
+
+  it('is left alone where there is no document, as in a server render', () => {
+    expect(() => showDocumentLanguage('en')).not.toThrow();
   });
 });
 

@@ -5,6 +5,7 @@ import { initReactI18next, useTranslation } from 'react-i18next';
 import type { CatalogKey, Language, TArgs, TFunction } from './catalog';
 import { catalogs } from './catalog';
 import { deviceLanguage } from './deviceLanguage';
+import { showDocumentLanguage } from './documentLanguage';
 import { toLanguage } from './language';
 
 export type { CatalogKey, Language, PlaceholderValues, PlainKey, TFunction } from './catalog';
@@ -13,6 +14,9 @@ export { chooseLanguage, toLanguage } from './language';
 const FALLBACK_LANGUAGE: Language = 'pl';
 
 const i18n = createInstance();
+
+// Before the set-up, which announces the language it starts in.
+i18n.on('languageChanged', (code: string) => showDocumentLanguage(toLanguage(code)));
 
 // Synchronous set-up: the tables are in the bundle, so the first screen can draw with them at once.
 void i18n.use(initReactI18next).init({

@@ -1,15 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { writeProfile } from '../account/profile';
 import { useT } from '../i18n';
 import { acknowledgePrivacy } from '../scan/privacyNotice';
-import { Button, minTouch, Screen, spacing, Text, useTheme } from '../ui';
+import { Button, Screen, spacing, SwitchRow, Text } from '../ui';
 
 export default function PrivacyScreen() {
   const t = useT();
-  const { colors } = useTheme();
   const router = useRouter();
   // Starts on every showing: the notice asks afresh rather than echo the stored choice.
   const [keepImages, setKeepImages] = useState(true);
@@ -45,17 +44,13 @@ export default function PrivacyScreen() {
             {t(key)}
           </Text>
         ))}
-        <View style={[styles.choice, { borderColor: colors.rule }]}>
-          <Text preset="label" style={styles.choiceLabel}>
-            {t('privacy.keepImages')}
-          </Text>
-          <Switch
-            accessibilityLabel={t('privacy.keepImages')}
+        <View style={styles.choice}>
+          <SwitchRow
+            label={t('privacy.keepImages')}
             value={keepImages}
             onValueChange={setKeepImages}
-            trackColor={{ false: colors.rule, true: colors.accent }}
-            thumbColor={colors.paper}
-            ios_backgroundColor={colors.rule}
+            preset="label"
+            border="top"
           />
         </View>
       </ScrollView>
@@ -75,17 +70,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: spacing.l, gap: spacing.m },
   title: { fontSize: 30, lineHeight: 38, marginBottom: spacing.s },
   statement: { fontSize: 17, lineHeight: 25 },
-  choice: {
-    minHeight: minTouch,
-    marginTop: spacing.m,
-    paddingVertical: spacing.s,
-    borderTopWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: spacing.m,
-  },
-  choiceLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
+  choice: { marginTop: spacing.m },
   message: { fontSize: 15, lineHeight: 21 },
   bottom: { paddingHorizontal: spacing.l, paddingBottom: spacing.l, gap: spacing.m },
 });

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, type SwitchProps, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ProfilePatch } from '../account/profile';
 import { useProfile } from '../account/profile';
@@ -12,17 +12,7 @@ import { setLanguage, useT } from '../i18n';
 import type { NotionConnection } from '../notion/notion';
 import { getConnection } from '../notion/notion';
 import type { Locale } from '../types/database';
-import {
-  BackButton,
-  Button,
-  Choice,
-  LegalLinks,
-  minTouch,
-  Screen,
-  spacing,
-  Text,
-  useTheme,
-} from '../ui';
+import { BackButton, Button, Choice, LegalLinks, Screen, spacing, SwitchRow, Text } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
 
 type Message = Extract<PlainKey, 'settings.saveFailed' | 'settings.deleteFailed'>;
@@ -79,12 +69,8 @@ async function deleteAccountOnServer(): Promise<boolean> {
   }
 }
 
-/** React Native Web draws a switch that is on with a thumb colour of its own unless told otherwise. */
-const onThumb = (color: string) => ({ activeThumbColor: color }) as Partial<SwitchProps>;
-
 export default function SettingsScreen() {
   const t = useT();
-  const { colors } = useTheme();
   const { profile, update } = useProfile();
   const [email, setEmail] = useState('');
   const [connection, setConnection] = useState<NotionConnection | null>(null);
@@ -169,18 +155,12 @@ export default function SettingsScreen() {
   if (!profile) return <Screen />;
 
   const switchRow = (field: 'keep_images' | 'add_footer', label: string) => (
-    <View style={[styles.switchRow, { borderColor: colors.rule }]}>
-      <Text style={styles.switchLabel}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={profile[field] === true}
-        onValueChange={(on) => void change(field, on)}
-        trackColor={{ false: colors.rule, true: colors.accent }}
-        thumbColor={colors.paper}
-        {...onThumb(colors.paper)}
-        ios_backgroundColor={colors.rule}
-      />
-    </View>
+    <SwitchRow
+      label={label}
+      value={profile[field] === true}
+      onValueChange={(on) => void change(field, on)}
+      border="bottom"
+    />
   );
 
   return (
@@ -293,16 +273,6 @@ const styles = StyleSheet.create({
   top: { paddingHorizontal: spacing.m, paddingTop: spacing.s },
   content: { paddingHorizontal: spacing.l, paddingBottom: spacing.xl, gap: spacing.l },
   section: { gap: spacing.s },
-  switchRow: {
-    minHeight: minTouch,
-    paddingVertical: spacing.s,
-    borderBottomWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: spacing.m,
-  },
-  switchLabel: { flex: 1 },
   smallLabel: { marginTop: spacing.s },
   message: { marginTop: spacing.s },
   actions: { gap: spacing.s },

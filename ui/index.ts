@@ -15,6 +15,7 @@ export type { NotionLogoProps } from './NotionLogo';
 export { NotionLogo } from './NotionLogo';
 export type { ScreenProps } from './Screen';
 export { Screen } from './Screen';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export type { TextPreset, TextProps } from './Text';
 export { Text, textPresets } from './Text';
 export type { ColorRole, Colors, Theme } from './theme';

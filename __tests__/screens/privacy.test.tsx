@@ -64,7 +64,7 @@ describe('the privacy notice', () => {
     const shown = screen.getAllByText(/photo/i).map((node) => node.props.children);
     expect(shown.filter((text) => statements.includes(text))).toEqual(statements);
     // On although the stored profile says false: the notice asks afresh.
-    expect(keepSwitch().props.value).toBe(true);
+    expect(keepSwitch()).toBeChecked();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
@@ -75,7 +75,8 @@ describe('the privacy notice', () => {
     'with the switch %s, "Got it" stores the choice and the acknowledgement and replaces itself with home',
     async (_case, turnOff, keepImages) => {
       await open();
-      if (turnOff) await fireEvent(keepSwitch(), 'valueChange', false);
+      // The label is part of the switch: a tap on it turns the choice off.
+      if (turnOff) await fireEvent.press(screen.getByText('Keep photos with notes (30 days)'));
       await gotIt();
       expect(updates()).toEqual([['profiles', { keep_images: keepImages }, 'id', 'u1']]);
       // One lookup of the user, and no read of the profile the notice never shows.
@@ -115,7 +116,7 @@ describe('the privacy notice', () => {
     'when %s the notice stays with a message, and "Got it" stores the choice when pressed again',
     async (_case, fail) => {
       await open();
-      await fireEvent(keepSwitch(), 'valueChange', false);
+      await fireEvent.press(keepSwitch());
       fail();
       await gotIt();
       expect(stored.has(PRIVACY_ACK_KEY)).toBe(false);

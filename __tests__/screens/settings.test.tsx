@@ -145,8 +145,8 @@ describe('opening the settings', () => {
     expect(
       screen.getAllByRole('radio', { checked: true }).map((node) => node.props.accessibilityLabel),
     ).toEqual(['Polish', 'Plain text', 'English']);
-    expect(toggle('Keep photos with notes (30 days)').props.value).toBe(false);
-    expect(toggle('Add a “Scanned in Osmira” footer in Notion').props.value).toBe(true);
+    expect(toggle('Keep photos with notes (30 days)')).not.toBeChecked();
+    expect(toggle('Add a “Scanned in Osmira” footer in Notion')).toBeChecked();
     expect(screen.getByText('Share and copy format')).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: 'Terms' })).toBeOnTheScreen();
     expect(button('Sign out')).toBeEnabled();
@@ -271,12 +271,12 @@ describe('changing a preference', () => {
   test.each([
     ['Keep photos with notes (30 days)', 'keep_images'],
     ['Add a “Scanned in Osmira” footer in Notion', 'add_footer'],
-  ])('toggling "%s" shows and writes it', async (label, field) => {
+  ])('tapping the label of "%s" toggles it, shows and writes it', async (label, field) => {
     const write = deferred<Reply>();
     writeProfile(write.promise);
     await open();
-    await fireEvent(toggle(label), 'valueChange', false);
-    expect(toggle(label).props.value).toBe(false);
+    await press(screen.getByText(label));
+    expect(toggle(label)).not.toBeChecked();
     expect(updates()).toEqual([[{ [field]: false }, 'id', 'u1']]);
     await act(async () => write.resolve(OK));
     expect(message()).toBeNull();
@@ -285,10 +285,10 @@ describe('changing a preference', () => {
   test('a failed write says so and the control returns to the stored value', async () => {
     writeProfile(FAILED);
     await open();
-    await fireEvent(toggle('Keep photos with notes (30 days)'), 'valueChange', false);
+    await press(toggle('Keep photos with notes (30 days)'));
     await act(async () => {});
     expect(message()).toHaveTextContent(SAVE_FAILED);
-    expect(toggle('Keep photos with notes (30 days)').props.value).toBe(true);
+    expect(toggle('Keep photos with notes (30 days)')).toBeChecked();
   });
 
   test('a failed write followed by a good one clears the message', async () => {
@@ -307,8 +307,8 @@ describe('changing a preference', () => {
     const answers = [first.promise, second.promise];
     writeProfile(() => answers.shift()!);
     await open();
-    await fireEvent(toggle('Add a “Scanned in Osmira” footer in Notion'), 'valueChange', false);
-    await fireEvent(toggle('Add a “Scanned in Osmira” footer in Notion'), 'valueChange', true);
+    await press(toggle('Add a “Scanned in Osmira” footer in Notion'));
+    await press(toggle('Add a “Scanned in Osmira” footer in Notion'));
     expect(updates()).toHaveLength(2);
     await act(async () => second.resolve(OK));
     expect(message()).toBeNull();
