@@ -14,10 +14,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { createClient } from '@supabase/supabase-js';
@@ -25,6 +23,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createChunkedStorage } from '../backend/chunkedStorage';
 import { launchBrowser } from '../e2e/support/browser';
+import { serveBuild } from '../e2e/support/staticServer';
 import { startLocalBackend } from '../local-backend/server';
 import { memoryStorage, uniqueEmail } from '../local-backend/testing';
 
@@ -32,16 +31,6 @@ const repo = resolve(__dirname, '..');
 const LOADS = Number(process.env.START_BENCH_LOADS ?? 15);
 const BACKEND_PORT = Number(process.env.START_BENCH_BACKEND_PORT ?? 54391);
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
 
 function exportWeb(projectRoot: string, outDir: string, env: Record<string, string> = {}): void {
   const cli = join(repo, 'node_modules', 'expo', 'bin', 'cli');
@@ -121,33 +110,6 @@ function makeBlankApp(): string {
       `  return <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}><Text>Hello</Text></View>;\n}\n`,
   );
   return root;
-}
-
-async function serveGzip(root: string) {
-  const base = resolve(root);
-  const cache = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) file = join(base, 'index.html');
-    } catch {
-      file = join(base, 'index.html');
-    }
-    let body = cache.get(file);
-    if (!body) cache.set(file, (body = gzipSync(readFileSync(file))));
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-encoding': 'gzip',
-    });
-    res.end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    stop: () => new Promise<void>((done) => server.close(() => done())),
-  };
 }
 
 function jsSize(dist: string): { raw: number; gzip: number } {
@@ -302,8 +264,8 @@ export async function run(): Promise<void> {
         `(${kb(blankJs.gzip)} gzip); ratio ${ratio(appJs.raw, blankJs.raw)} raw, ${ratio(appJs.gzip, blankJs.gzip)} gzip`,
     );
 
-    const app = await serveGzip(appDist);
-    const blank = await serveGzip(blankDist);
+    const app = await serveBuild(appDist, { gzip: true });
+    const blank = await serveBuild(blankDist, { gzip: true });
     browser = await launchBrowser();
     const throttles = process.env.START_BENCH_HOME_ONLY
       ? []
