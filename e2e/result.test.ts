@@ -324,3 +324,96 @@ test('two photographed pages become a corrected, saved and copied note', async (
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+/**
+ * A new note written by presses on the add area and on shown blocks while another block is open,
+ * each press followed straight away by typing.
+ */
+async function writeByPresses(pointer: 'mouse' | 'touch', email: string) {
+  // openPage's context has no touch screen; the touch run watches its page through failOnErrors.
+  const context =
+    pointer === 'mouse'
+      ? (await openPage(browser, { locale: 'pl-PL' })).context
+      : await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          locale: 'pl-PL',
+          hasTouch: true,
+        });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors = failOnErrors(page);
+  const T = (key: CatalogKey) => catalogs.pl[key];
+  const press = (x: number, y: number) =>
+    pointer === 'mouse' ? page.mouse.click(x, y) : page.touchscreen.tap(x, y);
+
+  await page.goto(site.url);
+  await page.getByRole('button', { name: T('welcome.start') }).click();
+  await signInWithGoogle(page, email, T('login.google'));
+  await acknowledgePrivacy(page);
+  await page.getByRole('button', { name: T('home.newNote') }).click();
+  await page.waitForURL(/\/history\/[0-9a-f-]{36}/);
+  const noteId = pathname(page).split('/')[2];
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      const style = active && getComputedStyle(active);
+      return {
+        testId: active?.getAttribute('data-testid') ?? null,
+        outline: style ? `${style.outlineStyle} ${style.outlineWidth}` : null,
+      };
+    });
+  const addParagraph = async () => {
+    const { x, y } = await centre(page.getByRole('button', { name: T('editor.addParagraph') }));
+    await press(x, y);
+  };
+  /** A press at the right end of a shown block, past its last word. */
+  const pressEnd = async (index: number) => {
+    const box = await page.getByTestId(`block-text-${index}`).boundingBox();
+    assert.ok(box, 'the block is drawn');
+    await press(box.x + box.width - 4, box.y + box.height / 2);
+  };
+
+  await page.getByTestId('block-input-0').waitFor();
+  const first = await focused();
+  assert.equal(first.testId, 'block-input-0');
+  // Only the accent border marks the open field, not the browser's own ring.
+  assert.match(first.outline ?? '', /^none|0px$/);
+  await page.keyboard.type('Alpha');
+
+  // Each press on the add area while a block is open appends the next one, ready for typing.
+  await addParagraph();
+  await page.keyboard.type('Bravo');
+  await addParagraph();
+  await page.keyboard.type('Charlie');
+
+  // A press on a block above the open one, and on one below it: the caret lands after its text.
+  await pressEnd(0);
+  await page.keyboard.type(' one');
+  await pressEnd(1);
+  await page.keyboard.type(' two');
+  // An emptied block still goes when the next press opens another.
+  await addParagraph();
+  await pressEnd(2);
+  await page.keyboard.type(' three');
+  assert.equal((await focused()).testId, 'block-input-2');
+
+  await page.getByRole('button', { name: T('history.saveChanges') }).click();
+  await page.getByText(T('history.updated')).waitFor();
+  const [note] = await rows<{ blocks: Block[] }>('select blocks from public.scans where id = $1', [
+    noteId,
+  ]);
+  assert.deepEqual(note.blocks, [
+    { type: 'paragraph', text: 'Alpha one' },
+    { type: 'paragraph', text: 'Bravo two' },
+    { type: 'paragraph', text: 'Charlie three' },
+  ]);
+
+  assert.deepEqual(errors, []);
+  await context.close();
+}
+
+test('each mouse press opens its block at once, caret at the end, without a focus ring', () =>
+  writeByPresses('mouse', 'presses@example.org'));
+
+test('each tap opens its block at once, caret at the end, without a focus ring', () =>
+  writeByPresses('touch', 'taps@example.org'));

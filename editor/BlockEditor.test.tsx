@@ -274,6 +274,23 @@ describe('rows', () => {
     expect(area().minHeight).toBe(44);
   });
 
+  test.each([
+    ['keeps the open block and opens the new one', 'Bravo', ['Alpha', 'Bravo', ''], 2],
+    ['first removes the open block left blank', ' ', ['Alpha', ''], 1],
+  ])('appending while a block is open %s', async (_name, text, expected, opened) => {
+    await show(
+      [
+        { type: 'paragraph', text: 'Alpha' },
+        { type: 'paragraph', text },
+      ],
+      { open: 1 },
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Add paragraph' }));
+    expect(last()?.map((block) => block.text)).toEqual(expected);
+    expect(openIndex()).toBe(opened);
+    expect(input(opened).props.value).toBe('');
+  });
+
   test('a long note shows its first rows at once and the others over the next frames', async () => {
     jest.useFakeTimers();
     try {

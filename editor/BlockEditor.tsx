@@ -438,6 +438,7 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
       {drawn === Infinity && (
         <View style={[styles.append, blocks.length === 0 && styles.appendEmpty]}>
           <Pressable
+            {...keepFocus}
             accessibilityRole="button"
             accessibilityLabel={t('editor.addParagraph')}
             onPress={() => model.append()}
@@ -471,8 +472,9 @@ type RowProps = {
   model: EditorModel;
 };
 
-// In the browser a press on these controls would move the focus off the open field and close it
-// before the press lands; keeping the focus where it is lets chips and the checkbox act on it.
+// In the browser a press moves the focus at its start: the open field would close, its chip bar go,
+// and the rows below move up before the press ends, so the press would land on nothing. Keeping
+// the focus where it is until the press lands lets it act on the open field or pass editing on.
 const keepFocus =
   Platform.OS === 'web'
     ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
@@ -480,7 +482,10 @@ const keepFocus =
 
 // A multi-line field grows with its text on devices, and in browsers that size a text area to its
 // content. Only other browsers measure it, which costs a layout of the whole page per keystroke.
-const GROWING_FIELD = (Platform.OS === 'web' ? { fieldSizing: 'content' } : {}) as TextStyle;
+// The accent border marks the open field; the browser's focus ring would draw over it.
+const WEB_FIELD = (
+  Platform.OS === 'web' ? { fieldSizing: 'content', outlineStyle: 'none' } : {}
+) as TextStyle;
 const MEASURE_FIELD =
   Platform.OS === 'web' &&
   !(
@@ -492,6 +497,16 @@ const MEASURE_FIELD =
 // A toggle button on the web is "pressed"; ARIA allows "selected" only on options, tabs and cells.
 const chipState = (selected: boolean) =>
   Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
+
+// A browser puts the caret of a field focused from script before its first character; the user
+// who taps a block to correct it goes on from its end, as a device does.
+const caretToEnd =
+  Platform.OS === 'web'
+    ? (event: { target: unknown }) => {
+        const field = event.target as HTMLTextAreaElement;
+        field.setSelectionRange(field.value.length, field.value.length);
+      }
+    : undefined;
 
 function textStyle(type: Block['type']): TextStyle {
   if (type === 'heading') return styles.heading;
@@ -627,13 +642,14 @@ function BlockContent({
                 accessibilityLabel={labels.chips[chip === -1 ? 0 : chip]}
                 value={text}
                 onChangeText={(typed) => model.type(index, typed)}
+                onFocus={caretToEnd}
                 onBlur={() => model.blur(index)}
                 onContentSizeChange={MEASURE_FIELD ? onFieldSize : undefined}
                 scrollEnabled={false}
                 style={[
                   face,
                   styles.field,
-                  GROWING_FIELD,
+                  WEB_FIELD,
                   { color: colors.ink, borderColor: colors.accent },
                   fieldHeight !== null && { height: Math.max(fieldHeight, face.lineHeight ?? 24) },
                 ]}
@@ -641,6 +657,7 @@ function BlockContent({
               />
             ) : (
               <Pressable
+                {...keepFocus}
                 accessibilityRole="button"
                 onPress={() => model.open(index)}
                 style={styles.shown}
