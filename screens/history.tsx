@@ -20,7 +20,8 @@ import {
   TopBar,
   useTheme,
 } from '../ui';
-import { confirmDestructive, showMessage } from '../ui/dialogs';
+import { confirmDeleteNote } from '../ui/confirmDeleteNote';
+import { showMessage } from '../ui/dialogs';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
 const CARD_ICON_SIZE = 36;
@@ -136,13 +137,7 @@ export default function HistoryScreen() {
   }
 
   async function remove(note: ListedNote) {
-    const confirmed = await confirmDestructive({
-      title: t('history.deleteTitle'),
-      message: t('history.deleteBody'),
-      cancelLabel: t('history.cancel'),
-      confirmLabel: t('history.delete'),
-    });
-    if (!confirmed) return;
+    if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(note.id);
     if (!open.current) return;
     if (gone) {

@@ -22,7 +22,7 @@ import {
   TopBar,
   useTheme,
 } from '../../ui';
-import { confirmDestructive } from '../../ui/dialogs';
+import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
 
 /** How long the copy button shows its confirmation. */
 const COPY_CONFIRMATION_MS = 1800;
@@ -140,13 +140,7 @@ export default function HistoryDetailScreen() {
   }
 
   async function remove() {
-    const confirmed = await confirmDestructive({
-      title: t('history.deleteTitle'),
-      message: t('history.deleteBody'),
-      cancelLabel: t('history.cancel'),
-      confirmLabel: t('history.delete'),
-    });
-    if (!confirmed) return;
+    if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(id);
     if (!open.current) return;
     if (gone) leave();
