@@ -6,7 +6,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -16,7 +15,6 @@ import { useT } from '../i18n';
 import { addTag, MAX_TAG_LENGTH, MAX_TAGS, removeTag, sameTag } from '../notes/tags';
 import {
   Button,
-  fonts,
   Icon,
   IconButton,
   minTouch,
@@ -24,6 +22,7 @@ import {
   scrim,
   spacing,
   Text,
+  TextField,
   useTheme,
 } from '../ui';
 
@@ -196,10 +195,9 @@ export function TagPicker({
             </Text>
           ) : (
             <View style={styles.inputRow}>
-              <TextInput
-                accessibilityLabel={t('tags.placeholder')}
+              <TextField
+                label={t('tags.placeholder')}
                 placeholder={t('tags.placeholder')}
-                placeholderTextColor={colors.pencil}
                 value={typed}
                 onChangeText={setTyped}
                 onSubmitEditing={add}
@@ -209,10 +207,7 @@ export function TagPicker({
                 returnKeyType="done"
                 // Keeps the keyboard up so that several tags can be typed one after another.
                 submitBehavior="submit"
-                style={[
-                  styles.input,
-                  { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
-                ]}
+                style={styles.input}
               />
               <IconButton icon="plus" size={minTouch} label={t('tags.add')} onPress={add} />
             </View>
@@ -254,13 +249,5 @@ const styles = StyleSheet.create({
   },
   rowLabel: { flex: 1 },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
-  input: {
-    flex: 1,
-    minHeight: minTouch,
-    borderWidth: 1,
-    borderRadius: radius.m,
-    paddingHorizontal: spacing.m,
-    fontFamily: fonts.sans,
-    fontSize: 16,
-  },
+  input: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { TagPicker } from '../editor/TagPicker';
 import { useLanguage, useT } from '../i18n';
@@ -9,8 +9,19 @@ import { blocksToPlain } from '../notes/exportText';
 import { type ListedNote, listNotes } from '../notes/listNotes';
 import { pendingNoteTags, setNoteTags, tagWritesSettled } from '../notes/noteTags';
 import { collectTags, sameTag } from '../notes/tags';
-import { BackButton, IconButton, minTouch, radius, Screen, spacing, Text, useTheme } from '../ui';
-import { confirmDestructive, showMessage } from '../ui/dialogs';
+import {
+  IconButton,
+  Loading,
+  minTouch,
+  radius,
+  Screen,
+  spacing,
+  Text,
+  TopBar,
+  useTheme,
+} from '../ui';
+import { confirmDeleteNote } from '../ui/confirmDeleteNote';
+import { showMessage } from '../ui/dialogs';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
 const CARD_ICON_SIZE = 36;
@@ -126,13 +137,7 @@ export default function HistoryScreen() {
   }
 
   async function remove(note: ListedNote) {
-    const confirmed = await confirmDestructive({
-      title: t('history.deleteTitle'),
-      message: t('history.deleteBody'),
-      cancelLabel: t('history.cancel'),
-      confirmLabel: t('history.delete'),
-    });
-    if (!confirmed) return;
+    if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(note.id);
     if (!open.current) return;
     if (gone) {
@@ -208,13 +213,12 @@ export default function HistoryScreen() {
     <Screen>
       {/* Behind the open picker the list is out of reach, so assistive technology skips it too. */}
       <View aria-hidden={pickerId !== null} style={styles.fill}>
-        <View style={styles.header}>
-          {/* Back to the home screen beneath when there is one, else in place of this one. */}
-          <BackButton onPress={() => router.dismissTo('/home')} />
+        {/* Back to the home screen beneath when there is one, else in place of this one. */}
+        <TopBar onBack={() => router.dismissTo('/home')}>
           <Text preset="title" accessibilityRole="header">
             {t('history.title')}
           </Text>
-        </View>
+        </TopBar>
 
         {allTags.length > 0 && (
           <ScrollView
@@ -244,14 +248,7 @@ export default function HistoryScreen() {
         )}
 
         {notes === null ? (
-          <View style={styles.centre}>
-            <ActivityIndicator
-              accessibilityLabel={t('common.loading')}
-              accessibilityRole="progressbar"
-              color={colors.accent}
-              size="large"
-            />
-          </View>
+          <Loading />
         ) : (
           <FlatList
             data={shown}
@@ -283,7 +280,6 @@ export default function HistoryScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { paddingHorizontal: spacing.m, paddingTop: spacing.s, gap: spacing.xs },
   filterBar: { flexGrow: 0, marginTop: spacing.s },
   filterContent: { paddingHorizontal: spacing.m, gap: spacing.s },
   chipTouch: { minHeight: minTouch, justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ActionResult } from '../account/signIn';
 import {
@@ -11,18 +11,7 @@ import {
 } from '../account/signIn';
 import { ENABLE_EMAIL_LOGIN } from '../config/config';
 import { useT } from '../i18n';
-import {
-  BackButton,
-  Button,
-  LegalLinks,
-  minTouch,
-  radius,
-  Screen,
-  spacing,
-  Text,
-  textPresets,
-  useTheme,
-} from '../ui';
+import { BackButton, Button, LegalLinks, Screen, spacing, Text, TextField } from '../ui';
 
 type Step = 'choose' | 'email' | 'code';
 
@@ -35,7 +24,6 @@ function errorKey(result: ActionResult): ErrorKey | null {
 
 export default function LoginScreen() {
   const t = useT();
-  const { colors } = useTheme();
   const [step, setStep] = useState<Step>('choose');
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -55,11 +43,6 @@ export default function LoginScreen() {
     if (result.ok) followUp?.();
     else setError(errorKey(result));
   }
-
-  const field = [
-    styles.field,
-    { borderColor: colors.rule, backgroundColor: colors.paper2, color: colors.ink },
-  ];
 
   return (
     <Screen>
@@ -94,10 +77,9 @@ export default function LoginScreen() {
             <Text preset="italic" color="inkSoft">
               {t('login.emailHint')}
             </Text>
-            <TextInput
-              accessibilityLabel={t('login.emailLabel')}
+            <TextField
+              label={t('login.emailLabel')}
               placeholder={t('login.emailPlaceholder')}
-              placeholderTextColor={colors.pencil}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -105,7 +87,6 @@ export default function LoginScreen() {
               autoCorrect={false}
               autoComplete="email"
               textContentType="emailAddress"
-              style={field}
             />
             <Button
               label={t('login.sendCode')}
@@ -125,15 +106,14 @@ export default function LoginScreen() {
             <Text preset="italic" color="inkSoft">
               {t('login.codeHint', { email: email.trim() })}
             </Text>
-            <TextInput
-              accessibilityLabel={t('login.codeLabel')}
+            <TextField
+              label={t('login.codeLabel')}
               value={code}
               onChangeText={(text) => setCode(codeDigits(text))}
               keyboardType="number-pad"
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               // No maxLength: it would cut a pasted "12 34-56" before the digits are taken out.
-              style={field}
             />
             <Button
               label={t('login.verify')}
@@ -165,13 +145,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing.l, gap: spacing.l, justifyContent: 'center' },
   step: { gap: spacing.m },
   backRow: { flexDirection: 'row' },
-  field: {
-    minHeight: minTouch,
-    borderWidth: 1,
-    borderRadius: radius.m,
-    paddingHorizontal: spacing.m,
-    fontFamily: textPresets.body.fontFamily,
-    fontSize: textPresets.body.fontSize,
-  },
   error: { fontSize: 15, lineHeight: 21 },
 });

@@ -9,6 +9,7 @@ export type { IconButtonProps } from './IconButton';
 export { IconButton } from './IconButton';
 export { labelProps } from './labelProps';
 export { LegalLinks } from './LegalLinks';
+export { Loading } from './Loading';
 export type { MenuItem, MenuSheetProps } from './MenuSheet';
 export { MenuSheet } from './MenuSheet';
 export type { NotionLogoProps } from './NotionLogo';
@@ -18,6 +19,7 @@ export { Screen } from './Screen';
 export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export type { TextPreset, TextProps } from './Text';
 export { Text, textPresets } from './Text';
+export { TextField, type TextFieldProps } from './TextField';
 export type { ColorRole, Colors, Theme } from './theme';
 export {
   darkColors,
@@ -29,3 +31,4 @@ export {
   spacing,
   useTheme,
 } from './theme';
+export { TopBar, type TopBarProps } from './TopBar';

@@ -1,14 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import { BlockEditor } from '../../editor/BlockEditor';
@@ -19,18 +11,18 @@ import { shareText } from '../../notes/exportText';
 import { loadNote, saveNote } from '../../notes/noteRow';
 import { copyText, shareMessage } from '../../notes/share';
 import {
-  BackButton,
   Button,
   fonts,
   IconButton,
-  minTouch,
-  radius,
+  Loading,
   Screen,
   spacing,
   Text,
+  TextField,
+  TopBar,
   useTheme,
 } from '../../ui';
-import { confirmDestructive } from '../../ui/dialogs';
+import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
 
 /** How long the copy button shows its confirmation. */
 const COPY_CONFIRMATION_MS = 1800;
@@ -148,13 +140,7 @@ export default function HistoryDetailScreen() {
   }
 
   async function remove() {
-    const confirmed = await confirmDestructive({
-      title: t('history.deleteTitle'),
-      message: t('history.deleteBody'),
-      cancelLabel: t('history.cancel'),
-      confirmLabel: t('history.delete'),
-    });
-    if (!confirmed) return;
+    if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(id);
     if (!open.current) return;
     if (gone) leave();
@@ -165,9 +151,7 @@ export default function HistoryDetailScreen() {
     // Nothing to edit, so nothing that a save could write over the stored note.
     return (
       <Screen>
-        <View style={styles.top}>
-          <BackButton onPress={leave} />
-        </View>
+        <TopBar onBack={leave} />
         <View style={styles.problem}>
           <Text accessibilityRole="alert" preset="italic" color="inkSoft" style={styles.centred}>
             {t(state === 'failed' ? 'history.openFailed' : 'history.notFound')}
@@ -184,17 +168,8 @@ export default function HistoryDetailScreen() {
   if (state === 'loading') {
     return (
       <Screen>
-        <View style={styles.top}>
-          <BackButton onPress={leave} />
-        </View>
-        <View style={styles.problem}>
-          <ActivityIndicator
-            accessibilityLabel={t('common.loading')}
-            accessibilityRole="progressbar"
-            color={colors.accent}
-            size="large"
-          />
-        </View>
+        <TopBar onBack={leave} />
+        <Loading />
       </Screen>
     );
   }
@@ -205,9 +180,7 @@ export default function HistoryDetailScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={styles.fill}
       >
-        <View style={styles.top}>
-          <BackButton onPress={leave} />
-        </View>
+        <TopBar onBack={leave} />
         <ScrollView
           keyboardShouldPersistTaps="handled"
           testID="note-body"
@@ -215,16 +188,12 @@ export default function HistoryDetailScreen() {
           contentContainerStyle={styles.content}
         >
           <Text preset="label">{t('scan.titleLabel')}</Text>
-          <TextInput
-            accessibilityLabel={t('scan.titleLabel')}
+          <TextField
+            label={t('scan.titleLabel')}
             placeholder={t('scan.titlePlaceholder')}
-            placeholderTextColor={colors.pencil}
             value={title}
             onChangeText={setTitle}
-            style={[
-              styles.title,
-              { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
-            ]}
+            style={styles.title}
           />
           <BlockEditor
             key={id}
@@ -267,16 +236,8 @@ export default function HistoryDetailScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  top: { paddingHorizontal: spacing.m, paddingTop: spacing.s },
   content: { padding: spacing.m, gap: spacing.s },
-  title: {
-    minHeight: minTouch,
-    borderWidth: 1,
-    borderRadius: radius.m,
-    paddingHorizontal: spacing.m,
-    fontFamily: fonts.sansMedium,
-    fontSize: 18,
-  },
+  title: { fontFamily: fonts.sansMedium, fontSize: 18 },
   actions: {
     borderTopWidth: StyleSheet.hairlineWidth,
     padding: spacing.m,

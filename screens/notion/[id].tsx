@@ -1,15 +1,7 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import type { CatalogKey } from '../../i18n';
@@ -34,15 +26,15 @@ import {
 import {
   BackButton,
   Button,
-  fonts,
   Icon,
   IconButton,
+  Loading,
   minTouch,
   NotionLogo,
-  radius,
   Screen,
   spacing,
   Text,
+  TextField,
   useTheme,
 } from '../../ui';
 
@@ -193,9 +185,10 @@ export default function NotionScreen() {
 
   if (phase === 'loading' || phase === 'saving') {
     return (
-      <Screen style={styles.centred}>
-        <ActivityIndicator color={colors.accent} size="large" />
-        {phase === 'saving' && <Text style={styles.savingText}>{t('notion.saving')}</Text>}
+      <Screen>
+        <Loading>
+          {phase === 'saving' && <Text style={styles.savingText}>{t('notion.saving')}</Text>}
+        </Loading>
       </Screen>
     );
   }
@@ -331,19 +324,14 @@ export default function NotionScreen() {
           {connection.workspace_name}
         </Text>
       ) : null}
-      <TextInput
-        accessibilityLabel={t('notion.searchPlaceholder')}
+      <TextField
+        label={t('notion.searchPlaceholder')}
         placeholder={t('notion.searchPlaceholder')}
-        placeholderTextColor={colors.pencil}
         value={query}
         onChangeText={onQuery}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
-        style={[
-          styles.field,
-          { borderColor: colors.rule, color: colors.ink, backgroundColor: colors.paper2 },
-        ]}
       />
       {messageLine}
       {!searching && path.length > 0 && (
@@ -432,20 +420,11 @@ export default function NotionScreen() {
 }
 
 const styles = StyleSheet.create({
-  centred: { alignItems: 'center', justifyContent: 'center', gap: spacing.m },
   savingText: { textAlign: 'center' },
   content: { padding: spacing.m, gap: spacing.m },
   doneContent: { flexGrow: 1, justifyContent: 'center' },
   stack: { gap: spacing.m },
   message: { paddingVertical: spacing.xs },
-  field: {
-    minHeight: minTouch,
-    borderWidth: 1,
-    borderRadius: radius.m,
-    paddingHorizontal: spacing.m,
-    fontFamily: fonts.sans,
-    fontSize: 16,
-  },
   spinner: { marginVertical: spacing.l },
   row: {
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import { supabase } from '../../backend/client';
@@ -16,7 +16,7 @@ import {
   progressPage,
 } from '../../scan/readingProgress';
 import { useScan } from '../../scan/useScan';
-import { Button, fonts, minTouch, radius, Screen, spacing, Text, useTheme } from '../../ui';
+import { Button, fonts, Screen, spacing, Text, TextField, useTheme } from '../../ui';
 
 function problemText(t: TFunction, line: ProblemLine): string {
   if (line.key === 'scan.noText') return `${t('scan.noText')} (${line.page})`;
@@ -151,17 +151,13 @@ export default function ScanScreen() {
         <Text preset="label" color="inkSoft" nativeID="scan-title-label">
           {t('scan.titleLabel')}
         </Text>
-        <TextInput
-          accessibilityLabel={t('scan.titleLabel')}
+        <TextField
+          label={t('scan.titleLabel')}
           accessibilityLabelledBy="scan-title-label"
           value={title}
           onChangeText={setTypedTitle}
           placeholder={t('scan.titlePlaceholder')}
-          placeholderTextColor={colors.pencil}
-          style={[
-            styles.title,
-            { color: colors.ink, borderColor: colors.rule, backgroundColor: colors.paper2 },
-          ]}
+          style={styles.title}
           testID="scan-title"
         />
         {hasBlocks && (
@@ -231,10 +227,6 @@ const styles = StyleSheet.create({
   },
   content: { padding: spacing.l, gap: spacing.m },
   title: {
-    minHeight: minTouch,
-    borderWidth: 1,
-    borderRadius: radius.m,
-    paddingHorizontal: spacing.m,
     paddingVertical: 10,
     fontFamily: fonts.sans,
     fontSize: 18,
