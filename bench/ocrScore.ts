@@ -102,15 +102,17 @@ export function scorePage(
   );
 
   // A task is found when the read block nearest to its text is a task with the right tick state.
+  // Nearness ignores case: a hand that writes in capitals is read in capitals, which the character
+  // error rate already counts, and the task is no less found for it.
   const tasks = reference.filter((block) => block.type === 'todo');
   let tasksRight = 0;
   for (const task of tasks) {
     let best: ReadBlock | null = null;
     let bestDistance = Infinity;
+    const wanted = Array.from(task.text.toLowerCase());
     for (const block of blocks) {
       const distance =
-        levenshtein(Array.from(block.text), Array.from(task.text)) /
-        Math.max(1, Array.from(task.text).length);
+        levenshtein(Array.from(block.text.toLowerCase()), wanted) / Math.max(1, wanted.length);
       if (distance < bestDistance) {
         bestDistance = distance;
         best = block;

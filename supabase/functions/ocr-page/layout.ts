@@ -76,9 +76,10 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^C(?:[1lI|]\]|J)\s+/, type: 'todo', checked: false },
   // Both brackets read as strokes: "l I", "/ /", "| |".
   { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
-  // A ticked pair, the opening bracket sometimes read as a "t": "[x", "(x)", "tx]".
+  // A ticked pair, the opening bracket sometimes read as a "t" or lost, the closing one as a "1":
+  // "[x", "(x)", "tx]", "tx1", "x1".
   {
-    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|][xX][\])])\s+/,
+    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|][xX][\])1]|[xX][\]1])\s+/,
     type: 'todo',
     checked: true,
   },

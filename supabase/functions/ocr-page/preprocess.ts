@@ -56,20 +56,13 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const smallWidth = Math.max(1, Math.round(width / shrink));
   const smallHeight = Math.max(1, Math.round(height / shrink));
   const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
-  const small = await sharp(red, { raw: { width, height, channels: 1 } })
-    .resize(smallWidth, smallHeight, { fit: 'fill', kernel: 'linear' })
-    .blur(sigma)
-    // libvips hands single-band input back as sRGB; take one band again.
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const background = await sharp(small, {
-    raw: { width: smallWidth, height: smallHeight, channels: 1 },
-  })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
+  const background = upsample(
+    blur(downsample(red, width, height, smallWidth, smallHeight), smallWidth, smallHeight, sigma),
+    smallWidth,
+    smallHeight,
+    width,
+    height,
+  );
 
   // Evened-out tone: paper white, ink kept with its shading, which the recogniser reads better than
   // hard black and white where strokes are faint or smudged.
@@ -97,15 +90,10 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   let w = width;
   let h = height;
   if (Math.abs(skewDegrees) >= 0.1) {
-    const rotated = await sharp(tone, { raw: { width, height, channels: 1 } })
-      .rotate(-skewDegrees, { background: '#ffffff' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    w = rotated.info.width;
-    h = rotated.info.height;
-    const step = rotated.info.channels;
-    tone = Buffer.alloc(w * h);
-    for (let i = 0; i < tone.length; i++) tone[i] = rotated.data[i * step];
+    const rotated = rotate(tone, width, height, skewDegrees);
+    w = rotated.width;
+    h = rotated.height;
+    tone = rotated.tone;
   }
   removeRules(tone, w, h);
   const ink = binarise(tone);
@@ -115,6 +103,141 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     .png({ compressionLevel: 1 })
     .toBuffer();
   return { png, ink, width: w, height: h, skewDegrees };
+}
+
+/** Block means of a one-band image, one per `width / smallWidth` square. */
+function downsample(
+  source: Uint8Array,
+  width: number,
+  height: number,
+  smallWidth: number,
+  smallHeight: number,
+): Float32Array {
+  const sums = new Float32Array(smallWidth * smallHeight);
+  const counts = new Float32Array(smallWidth * smallHeight);
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++)
+    columns[x] = Math.min(smallWidth - 1, Math.floor((x * smallWidth) / width));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(smallHeight - 1, Math.floor((y * smallHeight) / height)) * smallWidth;
+    const from = y * width;
+    for (let x = 0; x < width; x++) {
+      sums[row + columns[x]] += source[from + x];
+      counts[row + columns[x]]++;
+    }
+  }
+  for (let i = 0; i < sums.length; i++) sums[i] /= Math.max(1, counts[i]);
+  return sums;
+}
+
+/**
+ * Gaussian blur, one axis after the other, edges held; the kernel ends where it falls below a fifth
+ * of its peak, the field the light was evened out by until now.
+ */
+function blur(image: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  const radius = Math.ceil(sigma * Math.sqrt(2 * Math.log(5)));
+  const kernel = new Float32Array(radius * 2 + 1);
+  let total = 0;
+  for (let k = -radius; k <= radius; k++)
+    total += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
+  for (let k = 0; k < kernel.length; k++) kernel[k] /= total;
+  const across = new Float32Array(image.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        sum += kernel[k + radius] * image[row + Math.min(width - 1, Math.max(0, x + k))];
+      }
+      across[row + x] = sum;
+    }
+  }
+  const out = new Float32Array(image.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        sum += kernel[k + radius] * across[Math.min(height - 1, Math.max(0, y + k)) * width + x];
+      }
+      out[y * width + x] = sum;
+    }
+  }
+  return out;
+}
+
+/** Bilinear enlargement of a smooth field back to the page's size, pixel centres aligned. */
+function upsample(
+  small: Float32Array,
+  smallWidth: number,
+  smallHeight: number,
+  width: number,
+  height: number,
+): Float32Array {
+  const out = new Float32Array(width * height);
+  const fx = smallWidth / width;
+  const fy = smallHeight / height;
+  const x0s = new Int32Array(width);
+  const x1s = new Int32Array(width);
+  const txs = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const sx = Math.min(smallWidth - 1, Math.max(0, (x + 0.5) * fx - 0.5));
+    x0s[x] = Math.floor(sx);
+    x1s[x] = Math.min(smallWidth - 1, x0s[x] + 1);
+    txs[x] = sx - x0s[x];
+  }
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(smallHeight - 1, Math.max(0, (y + 0.5) * fy - 0.5));
+    const y0 = Math.floor(sy);
+    const ty = sy - y0;
+    const top = y0 * smallWidth;
+    const bottom = Math.min(smallHeight - 1, y0 + 1) * smallWidth;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = small[top + x0s[x]] + (small[top + x1s[x]] - small[top + x0s[x]]) * txs[x];
+      const b = small[bottom + x0s[x]] + (small[bottom + x1s[x]] - small[bottom + x0s[x]]) * txs[x];
+      out[row + x] = a + (b - a) * ty;
+    }
+  }
+  return out;
+}
+
+/**
+ * Turns a one-band page by `-degrees` (bilinear, white outside), onto a canvas that holds all of
+ * it; one pass here costs a fraction of a round trip through the image library.
+ */
+export function rotate(
+  tone: Uint8Array,
+  width: number,
+  height: number,
+  degrees: number,
+): { tone: Buffer; width: number; height: number } {
+  const angle = (-degrees * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const w = Math.round(Math.abs(width * cos) + Math.abs(height * sin));
+  const h = Math.round(Math.abs(width * sin) + Math.abs(height * cos));
+  const out = Buffer.alloc(w * h, 255);
+  const cx = width / 2;
+  const cy = height / 2;
+  for (let y = 0; y < h; y++) {
+    const dy = y + 0.5 - h / 2;
+    for (let x = 0; x < w; x++) {
+      const dx = x + 0.5 - w / 2;
+      const sx = dx * cos + dy * sin + cx - 0.5;
+      const sy = -dx * sin + dy * cos + cy - 0.5;
+      if (sx < 0 || sy < 0 || sx > width - 1 || sy > height - 1) continue;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const x1 = Math.min(width - 1, x0 + 1);
+      const y1 = Math.min(height - 1, y0 + 1);
+      const tx = sx - x0;
+      const ty = sy - y0;
+      const top = tone[y0 * width + x0] + (tone[y0 * width + x1] - tone[y0 * width + x0]) * tx;
+      const bottom = tone[y1 * width + x0] + (tone[y1 * width + x1] - tone[y1 * width + x0]) * tx;
+      out[y * w + x] = Math.round(top + (bottom - top) * ty);
+    }
+  }
+  return { tone: out, width: w, height: h };
 }
 
 /** Ink this much darker than the paper reads well; a dim or washed-out photo's is stretched to it. */
@@ -217,15 +340,18 @@ export function estimateSkew(ink: Uint8Array, width: number, height: number): nu
     for (let x = 0; x < width; x += step) if (ink[y * width + x]) points.push(x, y);
   }
   if (points.length < 200) return 0;
+  // Rows are counted in a flat array: a sheared row index stays within the page height plus the
+  // rise of the steepest tilt tried across its width.
+  const reach = Math.ceil((width * Math.tan(((MAX_SKEW + 1) * Math.PI) / 180)) / step) + 2;
+  const rows = new Int32Array(Math.ceil(height / step) + 2 * reach + 2);
   const score = (degrees: number) => {
     const slope = Math.tan((degrees * Math.PI) / 180);
-    const rows = new Map<number, number>();
+    rows.fill(0);
     for (let i = 0; i < points.length; i += 2) {
-      const row = Math.round((points[i + 1] - points[i] * slope) / step);
-      rows.set(row, (rows.get(row) ?? 0) + 1);
+      rows[Math.round((points[i + 1] - points[i] * slope) / step) + reach]++;
     }
     let sum = 0;
-    for (const count of rows.values()) sum += count * count;
+    for (let r = 0; r < rows.length; r++) sum += rows[r] * rows[r];
     return sum;
   };
   let best = 0;
