@@ -133,7 +133,7 @@ export const pl: Catalog = {
   'settings.langAuto': 'Automatycznie',
   'settings.langPl': 'Polski',
   'settings.langEn': 'Angielski',
-  'settings.saving': 'Zapisuję',
+  'settings.saving': 'Zapisywanie',
   'settings.footer': 'Dodawaj stopkę „Zeskanowano w Osmira” w Notion',
   'settings.shareFormat': 'Format udostępniania i kopiowania',
   'settings.formatMarkdown': 'Markdown',
