@@ -260,7 +260,7 @@ describe('the settings screen in the browser', () => {
     await plain.focus();
     const scrolled = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('*')].map((node) => node.scrollTop).join(','),
+        Array.from(document.querySelectorAll('*'), (node) => node.scrollTop).join(','),
       );
     const before = await scrolled();
     await page.keyboard.press('Space');
