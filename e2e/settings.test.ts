@@ -250,6 +250,29 @@ describe('the settings screen in the browser', () => {
     });
   }
 
+  test('the space bar picks a choice from the keyboard, and the page stays where it was', async () => {
+    const { page, context } = await openPage(browser);
+    const user = await newUser(page);
+    await openSettings(page, 'pl');
+    const pl = catalogs.pl;
+    const plain = radio(page, pl['settings.shareFormat'], pl['settings.formatPlain']);
+    await plain.scrollIntoViewIfNeeded();
+    await plain.focus();
+    const scrolled = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('*'), (node) => node.scrollTop).join(','),
+      );
+    const before = await scrolled();
+    await page.keyboard.press('Space');
+    assert.deepEqual(await checkedIn(page, pl['settings.shareFormat']), [
+      pl['settings.formatPlain'],
+    ]);
+    assert.equal(await scrolled(), before);
+    const stored = await storedProfile(user.id);
+    await waitForStored(user.id, { ...stored, share_format: 'plain' });
+    await context.close();
+  });
+
   test('the privacy notice turns photo keeping off from its label, and stores the choice', async () => {
     const { page, context } = await openPage(browser, { colorScheme: 'dark' });
     const email = `settings-${++emails}@example.org`;

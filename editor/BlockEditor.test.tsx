@@ -168,14 +168,32 @@ describe('emptying and losing focus', () => {
     expect(highlighted()).toEqual(['0: word']);
   });
 
+  const leave = {
+    'losing focus': () => fireEvent(input(0), 'blur'),
+    'pressing Escape': () => fireEvent(input(0), 'keyPress', { nativeEvent: { key: 'Escape' } }),
+  };
   test.each([
-    ['blank text removes the block', '', []],
-    ['text closes the field and keeps it', 'x', [{ type: 'paragraph', text: 'x' }]],
-  ])('losing focus with %s', async (_name, text, expected) => {
+    ['losing focus', 'blank text removes the block', '', []],
+    ['losing focus', 'text closes the field and keeps it', 'x', [{ type: 'paragraph', text: 'x' }]],
+    ['pressing Escape', 'blank text removes the block', '', []],
+    [
+      'pressing Escape',
+      'text closes the field and keeps it',
+      'x',
+      [{ type: 'paragraph', text: 'x' }],
+    ],
+  ] as const)('%s with %s', async (how, _name, text, expected) => {
     await show([{ type: 'paragraph', text }], { open: 0 });
-    await fireEvent(input(0), 'blur');
+    await leave[how]();
     expect(openIndex()).toBeNull();
     expect(reports.at(-1) ?? [{ type: 'paragraph', text }]).toEqual(expected);
+  });
+
+  test('keys other than Escape leave the field open', async () => {
+    await show([{ type: 'paragraph', text: 'x' }], { open: 0 });
+    await fireEvent(input(0), 'keyPress', { nativeEvent: { key: 'Enter' } });
+    await fireEvent(input(0), 'keyPress', { nativeEvent: { key: 'a' } });
+    expect(openIndex()).toBe(0);
   });
 
   test('opening another block removes the open empty one and opens the one tapped', async () => {
@@ -261,6 +279,17 @@ describe('rows', () => {
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Task done', checked: true }));
     expect(last()).toEqual([{ type: 'todo', text: 'pay', checked: false }]);
     expect(openIndex()).toBe(openAt ?? null);
+  });
+
+  test('the space bar ticks a task once', async () => {
+    await show([{ type: 'todo', text: 'pay' }]);
+    const preventDefault = jest.fn();
+    await fireEvent(screen.getByRole('checkbox', { name: 'Task done' }), 'keyDown', {
+      key: ' ',
+      preventDefault,
+    });
+    expect(reports).toEqual([[{ type: 'todo', text: 'pay', checked: true }]]);
+    expect(preventDefault).toHaveBeenCalled();
   });
 
   test('appending adds an empty paragraph and opens it; an empty note offers a large target', async () => {

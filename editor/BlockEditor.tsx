@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -26,6 +26,7 @@ import {
   withType,
 } from '../notes/blocks';
 import { fonts, minTouch, radius, spacing, useTheme } from '../ui';
+import { spaceActivates } from '../ui/spaceActivates';
 import { DragHandle } from './DragHandle';
 import { SwipeRow } from './SwipeRow';
 
@@ -590,6 +591,19 @@ function BlockContent({
     [],
   );
   const chip = FORMAT_CHIPS.findIndex((format) => format.type === block.type);
+  // Escape closes the field; the keyboard then stays on this block instead of falling to the page.
+  const shownRef = useRef<View>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (editing || !refocus.current) return;
+    refocus.current = false;
+    shownRef.current?.focus?.();
+  }, [editing]);
+  const onFieldKey = (event: { nativeEvent: { key: string } }) => {
+    if (event.nativeEvent.key !== 'Escape') return;
+    refocus.current = true;
+    model.blur(index);
+  };
 
   let marker = null;
   if (block.type === 'bullet') {
@@ -605,6 +619,7 @@ function BlockContent({
         accessibilityLabel={labels.checkbox}
         aria-checked={checked}
         onPress={() => model.toggle(index)}
+        {...spaceActivates(() => model.toggle(index))}
         style={styles.checkboxArea}
       >
         <View
@@ -644,6 +659,7 @@ function BlockContent({
                 onChangeText={(typed) => model.type(index, typed)}
                 onFocus={caretToEnd}
                 onBlur={() => model.blur(index)}
+                onKeyPress={onFieldKey}
                 onContentSizeChange={MEASURE_FIELD ? onFieldSize : undefined}
                 scrollEnabled={false}
                 style={[
@@ -658,6 +674,7 @@ function BlockContent({
             ) : (
               <Pressable
                 {...keepFocus}
+                ref={shownRef}
                 accessibilityRole="button"
                 onPress={() => model.open(index)}
                 style={styles.shown}

@@ -16,7 +16,9 @@ function Caller({
   others = [],
   onChange,
   onClose = () => {},
+  visible = true,
 }: {
+  visible?: boolean;
   start: string[];
   others?: string[][];
   onChange: jest.Mock;
@@ -25,7 +27,7 @@ function Caller({
   const [tags, setTags] = useState(start);
   return (
     <TagPicker
-      visible
+      visible={visible}
       noteTitle="Groceries"
       noteTags={tags}
       allTags={collectTags([...others, tags], 'en')}
@@ -49,6 +51,41 @@ async function type(text: string, submit: 'return' | 'plus') {
 }
 
 describe('TagPicker', () => {
+  test('a tag no other note uses stays listed unticked while the sheet is open', async () => {
+    const onChange = jest.fn();
+    const { rerender } = await render(
+      <Caller start={['solo', 'work']} others={[['work']]} onChange={onChange} />,
+    );
+    await fireEvent.press(row('solo'));
+    expect(onChange).toHaveBeenLastCalledWith(['work']);
+    expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityLabel)).toEqual([
+      'work',
+      'solo',
+    ]);
+    expect(ticked('solo')).toBe(false);
+    // The mis-tap can be undone.
+    await fireEvent.press(row('solo'));
+    expect(onChange).toHaveBeenLastCalledWith(['work', 'solo']);
+    await fireEvent.press(row('solo'));
+    // Closed and opened again, the unused tag is gone.
+    await rerender(
+      <Caller visible={false} start={['solo', 'work']} others={[['work']]} onChange={onChange} />,
+    );
+    await rerender(<Caller start={['solo', 'work']} others={[['work']]} onChange={onChange} />);
+    expect(screen.getByRole('checkbox', { name: 'work' })).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: 'solo' })).toBeNull();
+  });
+
+  test('the space bar toggles a row, but not one the limit disables', async () => {
+    const onChange = jest.fn();
+    const full = Array.from({ length: 10 }, (_, k) => `t${k}`);
+    await render(<Caller start={full} others={[['extra']]} onChange={onChange} />);
+    await fireEvent(row('extra'), 'keyDown', { key: ' ', preventDefault: () => {} });
+    expect(onChange).not.toHaveBeenCalled();
+    await fireEvent(row('t0'), 'keyDown', { key: ' ', preventDefault: () => {} });
+    expect(onChange).toHaveBeenLastCalledWith(full.slice(1));
+  });
+
   test('titles the sheet with the note and lists every known tag, ticked ignoring case', async () => {
     const onChange = jest.fn();
     await render(<Caller start={['work']} others={[['Work', 'home']]} onChange={onChange} />);

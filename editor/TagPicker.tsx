@@ -25,6 +25,7 @@ import {
   TextField,
   useTheme,
 } from '../ui';
+import { spaceActivates } from '../ui/spaceActivates';
 
 export type TagPickerProps = {
   visible: boolean;
@@ -80,6 +81,22 @@ function useBrowserBackCloses(visible: boolean, onClose: () => void) {
   }, [visible]);
 }
 
+/**
+ * The tags to list: the current ones, plus any listed before that has since gone (unticked on the
+ * last note that carried it), in its former place, so a mis-tap can be undone.
+ */
+function keepGone(before: readonly string[], now: readonly string[]): readonly string[] {
+  const rows = [...now];
+  before.forEach((tag, k) => {
+    if (!rows.some((row) => sameTag(row, tag))) rows.splice(Math.min(k, rows.length), 0, tag);
+  });
+  return rows;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((tag, k) => tag === b[k]);
+}
+
 /** A sheet that edits one note's tags; it holds no copy of them and never closes itself. */
 export function TagPicker({
   visible,
@@ -96,6 +113,10 @@ export function TagPicker({
   const [typed, setTyped] = useState('');
   const atLimit = noteTags.length >= MAX_TAGS;
   useBrowserBackCloses(visible, onClose);
+  // What the open sheet has shown stays until it closes.
+  const [listed, setListed] = useState<readonly string[]>(allTags);
+  const rows = visible ? keepGone(listed, allTags) : allTags;
+  if (!sameList(rows, listed)) setListed(rows);
 
   function toggle(tag: string) {
     const own = noteTags.find((carried) => sameTag(carried, tag));
@@ -151,12 +172,12 @@ export function TagPicker({
             style={styles.list}
             contentContainerStyle={styles.listContent}
           >
-            {allTags.length === 0 ? (
+            {rows.length === 0 ? (
               <Text preset="italic" color="inkSoft">
                 {t('tags.noneYet')}
               </Text>
             ) : (
-              allTags.map((tag) => {
+              rows.map((tag) => {
                 const checked = noteTags.some((carried) => sameTag(carried, tag));
                 const disabled = atLimit && !checked;
                 return (
@@ -169,6 +190,7 @@ export function TagPicker({
                     aria-disabled={disabled}
                     disabled={disabled}
                     onPress={() => toggle(tag)}
+                    {...spaceActivates(() => toggle(tag), disabled)}
                     style={[styles.row, { opacity: disabled ? DIMMED : 1 }]}
                   >
                     <View

@@ -22,6 +22,7 @@ import {
 } from '../ui';
 import { confirmDeleteNote } from '../ui/confirmDeleteNote';
 import { showMessage } from '../ui/dialogs';
+import { spaceActivates } from '../ui/spaceActivates';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
 const CARD_ICON_SIZE = 36;
@@ -45,6 +46,8 @@ function Chip({
       // The aria prop reaches the browser too; accessibilityState does not.
       aria-checked={role === 'radio' ? selected : undefined}
       onPress={onPress}
+      // A button already answers the space bar; a radio does not.
+      {...(role === 'radio' ? spaceActivates(onPress) : {})}
       style={styles.chipTouch}
     >
       <View

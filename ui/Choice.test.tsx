@@ -72,6 +72,18 @@ describe('Choice', () => {
     expect(onChange.mock.calls).toEqual([['en'], ['auto']]);
   });
 
+  it('the space bar picks an option once without scrolling the page; other keys do nothing', async () => {
+    const onChange = jest.fn();
+    const preventDefault = jest.fn();
+    await render(<Choice value="auto" options={OPTIONS} onChange={onChange} />);
+    const english = screen.getByRole('radio', { name: 'English' });
+    await fireEvent(english, 'keyDown', { key: ' ', preventDefault });
+    await fireEvent(english, 'keyDown', { key: 'Enter' });
+    await fireEvent(english, 'keyDown', { key: 'a' });
+    expect(onChange.mock.calls).toEqual([['en']]);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+  });
+
   it('selects nothing when the value matches no option', async () => {
     await render(<Choice value={null} options={OPTIONS} onChange={() => {}} />);
     expect(screen.queryByRole('radio', { checked: true })).toBeNull();

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { spaceActivates } from './spaceActivates';
 import { fonts, minTouch, radius, spacing, useTheme } from './theme';
 
 export type ChoiceOption<V extends string = string> = { value: V; label: string };
@@ -29,6 +30,7 @@ export function Choice<V extends string>({ value, options, onChange, label }: Ch
             // a radio there.
             aria-checked={selected}
             onPress={() => onChange(option.value)}
+            {...spaceActivates(() => onChange(option.value))}
             style={[
               styles.option,
               selected

@@ -1,5 +1,6 @@
-import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { spaceActivates } from './spaceActivates';
 import { Text, type TextPreset } from './Text';
 import { minTouch, spacing, useTheme } from './theme';
 
@@ -13,8 +14,6 @@ export type SwitchRowProps = {
   border?: 'top' | 'bottom';
   disabled?: boolean;
 };
-
-type KeyEvent = { key: string; preventDefault?: () => void };
 
 /**
  * An on/off choice drawn as a row: the label and the switch are one control, so the whole row
@@ -30,14 +29,7 @@ export function SwitchRow({
 }: SwitchRowProps) {
   const { colors } = useTheme();
   const toggle = () => onValueChange(!value);
-  // A browser toggles a switch with the space bar; the press handling only answers Enter.
-  const keys = {
-    onKeyDown: (event: KeyEvent) => {
-      if (disabled || (event.key !== ' ' && event.key !== 'Spacebar')) return;
-      event.preventDefault?.();
-      toggle();
-    },
-  } as Partial<PressableProps>;
+  const keys = spaceActivates(toggle, disabled);
   return (
     <Pressable
       accessibilityRole="switch"

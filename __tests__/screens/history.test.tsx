@@ -249,6 +249,17 @@ describe('filtering by tag', () => {
     expect(titles()).toEqual(['A', 'B', 'C']);
   });
 
+  test('the space bar picks a filter chip', async () => {
+    await open();
+    const preventDefault = jest.fn();
+    await fireEvent(screen.getByRole('radio', { name: 'home' }), 'keyDown', {
+      key: ' ',
+      preventDefault,
+    });
+    expect(titles()).toEqual(['A']);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
   test('a filter chosen from a card in another case shows every note with the tag', async () => {
     await open();
     await fireEvent.press(within(card('b')).getByRole('button', { name: 'work' }));
