@@ -1,15 +1,9 @@
 import Svg, { Path } from 'react-native-svg';
 
-import { type IconName, ICONS, STROKE, type Stroke } from './iconPaths';
+import { type IconProps, ICONS, STROKE, type Stroke } from './iconPaths';
 import { hiddenSvg } from './svgAccessibility';
 
-export { ICON_NAMES, type IconName } from './iconPaths';
-
-export type IconProps = {
-  name: IconName;
-  color: string;
-  size?: number;
-};
+export { ICON_NAMES, type IconName, type IconProps } from './iconPaths';
 
 /** A line icon. Hidden from accessibility services: the control that holds it carries the label. */
 export function Icon({ name, color, size = 22 }: IconProps) {

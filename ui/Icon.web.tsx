@@ -1,12 +1,6 @@
-import { type IconName, ICONS, STROKE, type Stroke } from './iconPaths';
+import { type IconProps, ICONS, STROKE, type Stroke } from './iconPaths';
 
-export { ICON_NAMES, type IconName } from './iconPaths';
-
-export type IconProps = {
-  name: IconName;
-  color: string;
-  size?: number;
-};
+export { ICON_NAMES, type IconName, type IconProps } from './iconPaths';
 
 // The browser draws SVG itself: a plain <svg> element spares the web build the native drawing
 // library, the largest part of the bundle that only icons used.

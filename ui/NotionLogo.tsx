@@ -5,16 +5,14 @@ import {
   AREA_WIDTH,
   MARK,
   NOTION_ASPECT,
+  type NotionLogoProps,
   OFFSET_X,
   OFFSET_Y,
   SCALE,
 } from './notionMark';
 import { labelledSvg } from './svgAccessibility';
 
-export type NotionLogoProps = {
-  color: string;
-  height?: number;
-};
+export type { NotionLogoProps } from './notionMark';
 
 export function NotionLogo({ color, height = 28 }: NotionLogoProps) {
   return (

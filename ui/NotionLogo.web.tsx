@@ -3,15 +3,13 @@ import {
   AREA_WIDTH,
   MARK,
   NOTION_ASPECT,
+  type NotionLogoProps,
   OFFSET_X,
   OFFSET_Y,
   SCALE,
 } from './notionMark';
 
-export type NotionLogoProps = {
-  color: string;
-  height?: number;
-};
+export type { NotionLogoProps } from './notionMark';
 
 // A plain <svg> element, as the web's icons are.
 export function NotionLogo({ color, height = 28 }: NotionLogoProps) {

@@ -84,3 +84,9 @@ export const ICONS = {
 export type IconName = keyof typeof ICONS;
 
 export const ICON_NAMES = Object.keys(ICONS) as IconName[];
+
+export type IconProps = {
+  name: IconName;
+  color: string;
+  size?: number;
+};

@@ -14,3 +14,8 @@ export const OFFSET_X = (AREA_WIDTH - MARK_WIDTH * SCALE) / 2 - MARK_X * SCALE;
 export const OFFSET_Y = (AREA_HEIGHT - MARK_HEIGHT * SCALE) / 2 - MARK_Y * SCALE;
 
 export const NOTION_ASPECT = AREA_WIDTH / AREA_HEIGHT;
+
+export type NotionLogoProps = {
+  color: string;
+  height?: number;
+};

@@ -1,7 +1,7 @@
 import type { DatabaseClient, Env } from '../_shared/clients.ts';
 import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
-import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import { errorResponse, failureResponse, jsonResponse, Refusal } from '../_shared/errors.ts';
 
 export const BUCKET = 'scans';
 const MAX_BODY_BYTES = 1024;
@@ -9,14 +9,6 @@ const MAX_BODY_BYTES = 1024;
 const REMOVE_BATCH = 100;
 
 export type Handler = (req: Request, env: Env) => Promise<Response>;
-
-/** An answer that ends the request; whatever was removed before it stays removed. */
-class Refusal {
-  constructor(
-    readonly code: string,
-    readonly status: number,
-  ) {}
-}
 
 /**
  * Only `{ "confirm": true }`. Anything more is refused rather than ignored: a body that names a user or
@@ -94,9 +86,7 @@ export function createHandler(): Handler {
 
       return jsonResponse({ deleted: true });
     } catch (error) {
-      if (error instanceof Refusal) return errorResponse(error.code, error.status);
-      console.error(`delete-account: ${(error as Error)?.message ?? error}`);
-      return errorResponse('INTERNAL', 500);
+      return failureResponse('delete-account', error);
     }
   };
 }

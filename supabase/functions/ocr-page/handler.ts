@@ -2,7 +2,7 @@ import type { DatabaseClient, Env } from '../_shared/clients.ts';
 import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
 import type { Tables } from '../_shared/database.ts';
-import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import { errorResponse, failureResponse, jsonResponse, Refusal } from '../_shared/errors.ts';
 import type { OcrEngine } from './engine.ts';
 import { EngineError, languageHint } from './engine.ts';
 import { engineFromEnv } from './engines.ts';
@@ -25,14 +25,6 @@ export interface HandlerOptions {
 type Settled = 'done' | 'empty' | 'failed';
 
 type PageRow = Pick<Tables<'scan_pages'>, 'scan_id' | 'page_no' | 'image_path'>;
-
-/** An answer that ends the request before the row could be settled. */
-class Refusal {
-  constructor(
-    readonly code: string,
-    readonly status: number,
-  ) {}
-}
 
 function parseBody(text: string): { scanId: string; pageNo: number } | null {
   let body: unknown;
@@ -205,9 +197,7 @@ export function createHandler(options: HandlerOptions = {}): Handler {
 
       return jsonResponse({ ocr_status: result.status });
     } catch (error) {
-      if (error instanceof Refusal) return errorResponse(error.code, error.status);
-      console.error(`ocr-page: ${(error as Error)?.message ?? error}`);
-      return errorResponse('INTERNAL', 500);
+      return failureResponse('ocr-page', error);
     }
   };
 }
