@@ -76,16 +76,25 @@ export async function run(): Promise<void> {
       for (const [styleIndex, style] of styles.entries()) {
         const page = PAGES[(styleIndex + conditionIndex) % PAGES.length];
         const photo = await photograph(page.lines, style, condition, styleIndex + 1);
+        const scoring = { ignoreCase: style.capitals === true };
 
         let started = performance.now();
         const read = normalizePage(await engine.read({ image: photo, language: 'auto' }));
-        add(tallies.offline, scorePage(page.reference, read.blocks, read.uncertain), started);
+        add(
+          tallies.offline,
+          scorePage(page.reference, read.blocks, read.uncertain, scoring),
+          started,
+        );
         if (verbose) show('offline', style, page.name, read.blocks, read.uncertain);
 
         if (plain) {
           started = performance.now();
           const answer = await plain.read(photo);
-          add(tallies.plain, scorePage(page.reference, answer.blocks, answer.uncertain), started);
+          add(
+            tallies.plain,
+            scorePage(page.reference, answer.blocks, answer.uncertain, scoring),
+            started,
+          );
           if (verbose) show('plain', style, page.name, answer.blocks, answer.uncertain);
         }
       }

@@ -90,6 +90,8 @@ export const PAGES: BenchPage[] = [
 export interface Style {
   font: string;
   fontStyle?: 'normal' | 'italic';
+  /** Draws lowercase letters as small capitals, so a reading cannot tell case from the page. */
+  capitals?: boolean;
 }
 
 /**
@@ -98,7 +100,7 @@ export interface Style {
  * machine here has.
  */
 export const HANDWRITING: Style[] = [
-  { font: 'Humor Sans' },
+  { font: 'Humor Sans', capitals: true },
   { font: 'DkgHandwriting' },
   { font: 'Dancing Script' },
   { font: 'Rufscript' },

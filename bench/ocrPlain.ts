@@ -1,13 +1,15 @@
 /**
  * Plain Tesseract, the yardstick: the photo as it is, Tesseract's own page layout, every paragraph a
- * paragraph block, and words read with less confidence than the offline engine's default marked.
+ * paragraph block, and words read with less confidence than 85 marked (what the offline engine
+ * marked below before it knew words; kept so that the yardstick stays where it was).
  */
 import type { Worker } from 'tesseract.js';
 import { createWorker, OEM } from 'tesseract.js';
 
-import { DEFAULT_UNCERTAIN_BELOW } from '../supabase/functions/ocr-page/defaults';
 import { languageData } from '../supabase/functions/ocr-page/tessdata';
 import type { ReadBlock, ReadMark } from './ocrScore';
+
+const UNCERTAIN_BELOW = 85;
 
 export interface PlainReader {
   read(image: Uint8Array): Promise<{ blocks: ReadBlock[]; uncertain: ReadMark[] }>;
@@ -40,7 +42,7 @@ export async function plainTesseract(langs = 'pol+eng'): Promise<PlainReader> {
           const index = blocks.length;
           blocks.push({ type: 'paragraph', text: words.map((word) => word.text).join(' ') });
           for (const word of words) {
-            if (word.confidence < DEFAULT_UNCERTAIN_BELOW)
+            if (word.confidence < UNCERTAIN_BELOW)
               uncertain.push({ block: index, text: word.text });
           }
         }

@@ -89,11 +89,24 @@ const words = (text: string) => text.split(/\s+/).filter(Boolean);
 /** Punctuation next to a word is not what a mark is about. */
 const bare = (word: string) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
 
+export interface ScoreOptions {
+  /**
+   * The hand writes every letter as a capital (small or large), so case cannot be told from the
+   * page: texts are compared without it.
+   */
+  ignoreCase?: boolean;
+}
+
 export function scorePage(
-  reference: ReferenceBlock[],
-  blocks: ReadBlock[],
-  uncertain: ReadMark[],
+  writtenBlocks: ReferenceBlock[],
+  readBlocks: ReadBlock[],
+  readMarks: ReadMark[],
+  { ignoreCase = false }: ScoreOptions = {},
 ): PageScore {
+  const fold = (text: string) => (ignoreCase ? text.toLocaleLowerCase('pl') : text);
+  const reference = writtenBlocks.map((block) => ({ ...block, text: fold(block.text) }));
+  const blocks = readBlocks.map((block) => ({ ...block, text: fold(block.text) }));
+  const uncertain = readMarks.map((mark) => ({ ...mark, text: fold(mark.text) }));
   const readText = blocks.map((block) => block.text).join('\n');
   const referenceText = reference.map((block) => block.text).join('\n');
   const typeErrors = levenshtein(
@@ -102,17 +115,14 @@ export function scorePage(
   );
 
   // A task is found when the read block nearest to its text is a task with the right tick state.
-  // Nearness ignores case: a hand that writes in capitals is read in capitals, which the character
-  // error rate already counts, and the task is no less found for it.
   const tasks = reference.filter((block) => block.type === 'todo');
   let tasksRight = 0;
   for (const task of tasks) {
     let best: ReadBlock | null = null;
     let bestDistance = Infinity;
-    const wanted = Array.from(task.text.toLowerCase());
+    const wanted = Array.from(task.text);
     for (const block of blocks) {
-      const distance =
-        levenshtein(Array.from(block.text.toLowerCase()), wanted) / Math.max(1, wanted.length);
+      const distance = levenshtein(Array.from(block.text), wanted) / Math.max(1, wanted.length);
       if (distance < bestDistance) {
         bestDistance = distance;
         best = block;

@@ -15,8 +15,11 @@ export const DEFAULT_MAX_RETRY_DELAY_MS = 5_000;
 /** Wait before the retry when the server names none. */
 export const DEFAULT_RETRY_DELAY_MS = 1_000;
 
-/** Offline engine: words read with less confidence (0..100) are marked uncertain. */
-export const DEFAULT_UNCERTAIN_BELOW = 85;
+/**
+ * Offline engine: words of the page's languages read with less confidence (0..100) are marked
+ * uncertain; a reading that is no word in them is marked unless read with near certainty.
+ */
+export const DEFAULT_UNCERTAIN_BELOW = 75;
 /**
  * Offline engine: a worker thread keeps the process alive, and nothing tells a module when its
  * server stops; so one that has had nothing to do for this long is ended. Pages of one scan arrive

@@ -62,6 +62,15 @@ describe('lineMarker', () => {
     ['[7 wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['[i wash', { type: 'todo', checked: false, rest: 'wash' }],
     ['C1] wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['LJ wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['[LJ update', { type: 'todo', checked: false, rest: 'update' }],
+    ['UJ update', { type: 'todo', checked: false, rest: 'update' }],
+    ['l] wash', { type: 'todo', checked: false, rest: 'wash' }],
+    ['U ? ZADZWONIĆ', { type: 'todo', checked: false, rest: 'ZADZWONIĆ' }],
+    ['I 1 ZADZWONIĆ', { type: 'todo', checked: false, rest: 'ZADZWONIĆ' }],
+    ['1x) wysłać', { type: 'todo', checked: true, rest: 'wysłać' }],
+    ['U nas pada', null],
+    ['Ul. Długa 5', null],
     ['« masło', { type: 'bullet', rest: 'masło' }],
     ['« Cytat »', null],
     ['Ix) wash', { type: 'todo', checked: true, rest: 'wash' }],
@@ -251,6 +260,49 @@ describe('layoutPage', () => {
       { block: 1, text: 'tomorrow' },
       { block: 2, text: 'bred' },
     ]);
+  });
+
+  describe('marks by confidence and by whether the reading is a word', () => {
+    const words = new Set(['kupić', 'jajka', 'mleko', 'i', 'chleb', 'Kto', 'pyta']);
+    const isWord = (text: string) =>
+      words.has(text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
+    /** One line of words, each with the confidence given after its colon. */
+    const read = (spec: string, y = 0): OcrLine => {
+      const parts = spec.split(' ').map((part) => {
+        const [text, confidence] = part.split(':');
+        return { text, confidence: Number(confidence) };
+      });
+      let x = 100;
+      return {
+        bbox: { x0: 100, y0: y, x1: 100 + spec.length * 15, y1: y + 30 },
+        words: parts.map(({ text, confidence }) => {
+          const bbox = { x0: x, y0: y, x1: x + text.length * 15, y1: y + 30 };
+          x = bbox.x1 + 15;
+          return { text, confidence, bbox };
+        }),
+      };
+    };
+    const cases: [string, string, { isWord?: typeof isWord }, string[]][] = [
+      ['a word read fairly well stands', 'kupić:80 jajka:96', { isWord }, []],
+      ['a word read poorly is marked', 'kupić:60 jajka:96', { isWord }, ['kupić']],
+      ['a reading that is no word is marked', 'kupić:96 jajba:92', { isWord }, ['jajba']],
+      ['unless read with near certainty', 'kupić:96 Zosi:98', { isWord }, []],
+      ['without a list, confidence alone', 'kupić:96 jajba:92', {}, []],
+      ['a number between words', 'mleko:96 3:90 chleb:96', { isWord }, ['3']],
+      ['a number read surely stands', 'mleko:96 3:97 chleb:96', { isWord }, []],
+      ['a number before the words stands', 'kupić:96 3:90', { isWord }, []],
+      ['a quote mark the text lost', '„Kto:50 pyta.”:96', { isWord }, ['Kto']],
+    ];
+    for (const [name, spec, options, marked] of cases) {
+      it(name, () => {
+        const page = layoutPage({ lines: [read(spec)], ...options });
+        assert.deepEqual(
+          page.uncertain.map((mark) => mark.text),
+          marked,
+          JSON.stringify(page.blocks),
+        );
+      });
+    }
   });
 
   it('suggests the first line as the title when there is no heading, shortened', () => {

@@ -39,8 +39,13 @@ export interface LayoutInput {
   lines: OcrLine[];
   /** Vertical positions of horizontal rules drawn across the page. */
   rules?: number[];
-  /** Words read with a confidence below this become uncertain marks. */
+  /** Words of the language read with a confidence below this become uncertain marks. */
   uncertainBelow?: number;
+  /**
+   * Whether a read word is a word of the page's languages. A reading that is no word is marked
+   * unless read with near certainty; without a word list every word is judged by its confidence.
+   */
+  isWord?: (text: string) => boolean;
 }
 
 export interface LayoutResult {
@@ -74,12 +79,14 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^[[({]\s*[\])}|1lIiJ7/]\s+/, type: 'todo', checked: false },
   // The opening bracket read as a C: "C1]", "CJ".
   { pattern: /^C(?:[1lI|]\]|J)\s+/, type: 'todo', checked: false },
-  // Both brackets read as strokes: "l I", "/ /", "| |".
-  { pattern: /^[lI|/]\s*[lI|/]\s+(?=\p{L})/u, type: 'todo', checked: false },
-  // A ticked pair, the opening bracket sometimes read as a "t" or lost, the closing one as a "1":
-  // "[x", "(x)", "tx]", "tx1", "x1".
+  // Both brackets read as strokes: "l I", "/ /", "| |", "I 1".
+  { pattern: /^[lI|/]\s*[lI|/1]\s+(?=\p{L})/u, type: 'todo', checked: false },
+  // The pair read as one letter: "LJ", "UJ", "[LJ", "l]", "U ?".
+  { pattern: /^(?:\[?[LU]J|[lI]\]|U\s*\?)\s+(?=\p{L})/u, type: 'todo', checked: false },
+  // A ticked pair, the opening bracket sometimes read as a "t", a "1" or lost, the closing one as
+  // a "1": "[x", "(x)", "tx]", "tx1", "1x)", "x1".
   {
-    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|][xX][\])1]|[xX][\]1])\s+/,
+    pattern: /^(?:[[({]\s*[xX×✓✔vV]\s*[\])}|1lIJ]?|[tlI|1][xX][\])1]|[xX][\]1])\s+/,
     type: 'todo',
     checked: true,
   },
@@ -132,6 +139,47 @@ export function looksMisread(text: string): boolean {
   if (/\p{L}/u.test(word) && /\d/.test(word)) return true;
   if (/[€%®©@#^~=<>{}\\|_$&*+\])]/.test(word)) return true;
   return /^\p{L}$/u.test(word) && !ONE_LETTER_WORDS.has(word);
+}
+
+/** A reading that no one writes for a word is marked unless read with this much confidence. */
+export const UNLISTED_BELOW = 97;
+/** A number standing between words is a letter or two misread (z as 3, is as 15) below this. */
+const NUMBER_AMONG_WORDS_BELOW = 95;
+const LETTERS = /\p{L}/u;
+const NUMBER = /^\d+[.,:;]?$/;
+
+function isDoubtful(
+  word: OcrWord,
+  before: OcrWord | undefined,
+  after: OcrWord | undefined,
+  uncertainBelow: number,
+  isWord: ((text: string) => boolean) | undefined,
+): boolean {
+  if (looksMisread(word.text)) return true;
+  const text = word.text.trim();
+  if (
+    NUMBER.test(text) &&
+    before &&
+    after &&
+    LETTERS.test(before.text) &&
+    LETTERS.test(after.text) &&
+    word.confidence < NUMBER_AMONG_WORDS_BELOW
+  ) {
+    return true;
+  }
+  const listed = !isWord || !LETTERS.test(text) || isWord(text);
+  return word.confidence < (listed ? uncertainBelow : UNLISTED_BELOW);
+}
+
+/**
+ * The text a mark names: the word as read, or without the quotation marks and brackets that the
+ * block's text has lost (a quote's marks, a task's bracket).
+ */
+function markText(read: string, blockText: string): string | null {
+  const text = read.trim();
+  if (text && blockText.includes(text)) return text;
+  const bare = text.replace(/^[„“"'‚‘«(\[]+|[”"'’»)\]]+$/g, '');
+  return bare && blockText.includes(bare) ? bare : null;
 }
 
 /**
@@ -202,6 +250,7 @@ export function layoutPage({
   lines,
   rules = [],
   uncertainBelow = DEFAULT_UNCERTAIN_BELOW,
+  isWord,
 }: LayoutInput): LayoutResult {
   const textLines = lines
     .map((line) => ({
@@ -335,13 +384,13 @@ export function layoutPage({
   const uncertain: UncertainMark[] = [];
   drafts.forEach((draft, index) => {
     const seen = new Set<string>();
-    for (const word of draft.words) {
-      if (word.confidence >= uncertainBelow && !looksMisread(word.text)) continue;
-      const text = word.text.trim();
-      if (!text || seen.has(text) || !draft.block.text.includes(text)) continue;
+    draft.words.forEach((word, w) => {
+      if (!isDoubtful(word, draft.words[w - 1], draft.words[w + 1], uncertainBelow, isWord)) return;
+      const text = markText(word.text, draft.block.text);
+      if (!text || seen.has(text)) return;
       seen.add(text);
       uncertain.push({ block: index, text });
-    }
+    });
   });
 
   const heading = blocks.find((block) => block.type === 'heading');

@@ -7,6 +7,7 @@ import { layoutPage } from './layout.ts';
 import { endPixelThread, runPixels } from './pixelThread.ts';
 import type { Prepared } from './preprocess.ts';
 import { LANGS } from './tessdata.ts';
+import { knownWords } from './wordlist.ts';
 import { dropWorker, recognizeLines, terminateWorkers } from './workers.ts';
 
 export interface OfflineOptions {
@@ -38,7 +39,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
         } catch (error) {
           throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
         }
-        const recognized = await recognizeLines(langs, page.png, idleMs);
+        const recognized = await recognizeLines(langs, page.image, idleMs);
         const lines: OcrLine[] = recognized.map((line) => ({
           bbox: line.bbox,
           size: line.rowAttributes?.rowHeight,
@@ -48,7 +49,12 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           { kind: 'measure', lines, ink: page.ink, width: page.width, height: page.height },
           inline,
         )) as { lines: OcrLine[]; rules: number[] };
-        return layoutPage({ lines: measured.lines, rules: measured.rules, uncertainBelow });
+        return layoutPage({
+          lines: measured.lines,
+          rules: measured.rules,
+          uncertainBelow,
+          isWord: knownWords(langs) ?? undefined,
+        });
       })();
 
       let timer: ReturnType<typeof setTimeout> | undefined;

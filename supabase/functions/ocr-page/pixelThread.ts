@@ -24,10 +24,16 @@ export async function runJob(job: PixelJob): Promise<PixelResult> {
   return measurePage(job.lines, job.ink, job.width, job.height);
 }
 
-/** The ink of a prepared page travels back by moving its memory, not by copying it. */
+/** A prepared page's image and ink travel back by moving their memory, not by copying it. */
 export function transferables(value: PixelResult): ArrayBuffer[] {
-  const ink = 'ink' in value ? value.ink : null;
-  return ink && ink.buffer instanceof ArrayBuffer && ink.byteOffset === 0 ? [ink.buffer] : [];
+  if (!('ink' in value)) return [];
+  return [value.image, value.ink].flatMap((bytes) =>
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+      ? [bytes.buffer]
+      : [],
+  );
 }
 
 interface Waiting {

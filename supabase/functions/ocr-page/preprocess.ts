@@ -2,8 +2,11 @@
 import sharp from 'sharp';
 
 export interface Prepared {
-  /** PNG of the cleaned page (white paper, dark ink), as handed to the recogniser. */
-  png: Buffer;
+  /**
+   * The cleaned page (white paper, dark ink) as a binary greyscale PGM, as handed to the
+   * recogniser: unlike a PNG it takes no time to write or to decode.
+   */
+  image: Uint8Array;
   /** The same page as one byte per pixel, 1 = ink, for looking at shapes the recogniser skips. */
   ink: Uint8Array;
   width: number;
@@ -12,12 +15,12 @@ export interface Prepared {
 }
 
 /**
- * Bounds on the longer side of the page as it is read. Within them handwriting on a whole page has
- * letters of roughly 25 to 50 pixels, where the recogniser does best; smaller photos read markedly
- * worse unless enlarged (the benchmark's small soft photos).
+ * Bounds on the longer side of the page as it is read. There handwriting on a whole page has lines
+ * of roughly 25 to 35 pixels, which the recogniser scales to its own line height anyway: a larger
+ * page costs time in every step and reads no better, a smaller one loses letters.
  */
-export const MIN_SIDE = 2000;
-export const MAX_SIDE = 2600;
+export const MIN_SIDE = 1500;
+export const MAX_SIDE = 1500;
 // Ink is far darker than the paper around it; a light blue rule is not (after the red channel is taken).
 const INK_FULL = 0.15;
 const PAPER_FROM = 0.85;
@@ -38,8 +41,6 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const w0 = meta.autoOrient?.width ?? meta.width ?? 0;
   const h0 = meta.autoOrient?.height ?? meta.height ?? 0;
   if (!w0 || !h0) throw new Error('image has no size');
-  // Photos already at a size where handwriting is legible are left as they are; only the very small
-  // and the very large are scaled.
   const longer = Math.max(w0, h0);
   const scale = longer < MIN_SIDE ? MIN_SIDE / longer : longer > MAX_SIDE ? MAX_SIDE / longer : 1;
   const width = Math.max(1, Math.round(w0 * scale));
@@ -56,18 +57,16 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const smallWidth = Math.max(1, Math.round(width / shrink));
   const smallHeight = Math.max(1, Math.round(height / shrink));
   const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
-  const background = upsample(
-    blur(downsample(red, width, height, smallWidth, smallHeight), smallWidth, smallHeight, sigma),
+  const background = blur(
+    downsample(red, width, height, smallWidth, smallHeight),
     smallWidth,
     smallHeight,
-    width,
-    height,
+    sigma,
   );
 
   // Evened-out tone: paper white, ink kept with its shading, which the recogniser reads better than
   // hard black and white where strokes are faint or smudged.
-  const ratios = new Float32Array(pixels);
-  for (let i = 0; i < pixels; i++) ratios[i] = red[i] / Math.max(background[i], 24);
+  const ratios = evenOut(red, width, height, background, smallWidth, smallHeight);
   const stretch = contrastStretch(ratios);
   let tone: Buffer = Buffer.alloc(pixels);
   for (let i = 0; i < pixels; i++) {
@@ -99,10 +98,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const ink = binarise(tone);
   removeSpecks(ink, w, h);
 
-  const png = await sharp(tone, { raw: { width: w, height: h, channels: 1 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  return { png, ink, width: w, height: h, skewDegrees };
+  return { image: toPgm(tone, w, h), ink, width: w, height: h, skewDegrees };
 }
 
 /** Block means of a one-band image, one per `width / smallWidth` square. */
@@ -165,13 +161,17 @@ function blur(image: Float32Array, width: number, height: number, sigma: number)
   return out;
 }
 
-/** Bilinear enlargement of a smooth field back to the page's size, pixel centres aligned. */
-function upsample(
+/**
+ * Each pixel against the paper around it: the smooth small field, enlarged bilinearly (pixel
+ * centres aligned) one row at a time, divides the pixel's brightness.
+ */
+function evenOut(
+  red: Uint8Array,
+  width: number,
+  height: number,
   small: Float32Array,
   smallWidth: number,
   smallHeight: number,
-  width: number,
-  height: number,
 ): Float32Array {
   const out = new Float32Array(width * height);
   const fx = smallWidth / width;
@@ -185,20 +185,32 @@ function upsample(
     x1s[x] = Math.min(smallWidth - 1, x0s[x] + 1);
     txs[x] = sx - x0s[x];
   }
+  const field = new Float32Array(smallWidth);
   for (let y = 0; y < height; y++) {
     const sy = Math.min(smallHeight - 1, Math.max(0, (y + 0.5) * fy - 0.5));
     const y0 = Math.floor(sy);
     const ty = sy - y0;
     const top = y0 * smallWidth;
     const bottom = Math.min(smallHeight - 1, y0 + 1) * smallWidth;
+    for (let x = 0; x < smallWidth; x++) {
+      field[x] = small[top + x] + (small[bottom + x] - small[top + x]) * ty;
+    }
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const a = small[top + x0s[x]] + (small[top + x1s[x]] - small[top + x0s[x]]) * txs[x];
-      const b = small[bottom + x0s[x]] + (small[bottom + x1s[x]] - small[bottom + x0s[x]]) * txs[x];
-      out[row + x] = a + (b - a) * ty;
+      const paper = field[x0s[x]] + (field[x1s[x]] - field[x0s[x]]) * txs[x];
+      out[row + x] = red[row + x] / (paper > 24 ? paper : 24);
     }
   }
   return out;
+}
+
+/** A binary greyscale PGM of a one-band page, in memory of its own so it can be moved, not copied. */
+function toPgm(tone: Uint8Array, width: number, height: number): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const image = new Uint8Array(header.length + width * height);
+  image.set(header);
+  image.set(tone.subarray(0, width * height), header.length);
+  return image;
 }
 
 /**
@@ -221,10 +233,11 @@ export function rotate(
   const cy = height / 2;
   for (let y = 0; y < h; y++) {
     const dy = y + 0.5 - h / 2;
-    for (let x = 0; x < w; x++) {
-      const dx = x + 0.5 - w / 2;
-      const sx = dx * cos + dy * sin + cx - 0.5;
-      const sy = -dx * sin + dy * cos + cy - 0.5;
+    const dx0 = 0.5 - w / 2;
+    // The source point moves by (cos, -sin) from one pixel to the next along the row.
+    let sx = dx0 * cos + dy * sin + cx - 0.5;
+    let sy = -dx0 * sin + dy * cos + cy - 0.5;
+    for (let x = 0; x < w; x++, sx += cos, sy -= sin) {
       if (sx < 0 || sy < 0 || sx > width - 1 || sy > height - 1) continue;
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
@@ -282,6 +295,7 @@ function removeRules(tone: Buffer, width: number, height: number): void {
   const maxGap = 3;
   const marked = new Uint8Array(tone.length);
   for (let i = 0; i < tone.length; i++) marked[i] = tone[i] < 255 ? 1 : 0;
+  const ruled = new Uint8Array(height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const above = y > 0 ? row - width : row;
@@ -293,23 +307,33 @@ function removeRules(tone: Buffer, width: number, height: number): void {
       if (faint) {
         if (start < 0 || x - lastFaint > maxGap + 1) {
           if (start >= 0 && lastFaint - start + 1 >= minRun)
-            clearFaint(tone, row, start, lastFaint);
+            ruled[y] |= clearFaint(tone, row, start, lastFaint);
           start = x;
         }
         lastFaint = x;
       } else if (x === width && start >= 0 && lastFaint - start + 1 >= minRun) {
-        clearFaint(tone, row, start, lastFaint);
+        ruled[y] |= clearFaint(tone, row, start, lastFaint);
       }
     }
   }
+  // A rule that runs into writing is cut into pieces, some too short to count on their own (the end
+  // between the page's edge and the first word): once a row holds a rule, all of its faint
+  // pixels go.
+  for (let y = 0; y < height; y++) {
+    if (ruled[y]) clearFaint(tone, y * width, 0, width - 1, true);
+  }
 }
 
-function clearFaint(tone: Buffer, row: number, from: number, to: number): void {
-  let inked = 0;
-  for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
-  // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
-  if (inked * 2 >= to - from + 1) return;
+/** Whitens the faint pixels of a row's stretch; 1 when it did (the stretch was no line of ink). */
+function clearFaint(tone: Buffer, row: number, from: number, to: number, always = false): number {
+  if (!always) {
+    let inked = 0;
+    for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
+    // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
+    if (inked * 2 >= to - from + 1) return 0;
+  }
   for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
+  return 1;
 }
 
 function binarise(tone: Uint8Array): Uint8Array {

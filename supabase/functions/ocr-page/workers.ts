@@ -45,6 +45,9 @@ function warmWorker(langs: string): WarmWorker {
         // Tesseract drops whole rows it takes for noise, which flowing script (joined letters, long
         // swashes) often resembles; the page is already cleaned, and stray marks are dropped later.
         textord_noise_rejrows: '0',
+        // The page arrives as dark ink on white paper, so reading a doubtful line again inverted
+        // (light on dark) only costs time.
+        tessedit_do_invert: '0',
       });
       return created;
     })();
@@ -79,14 +82,18 @@ export async function terminateWorkers(): Promise<void> {
 /** The recognised lines of a prepared page, in reading order, on the warm worker of `langs`. */
 export async function recognizeLines(
   langs: string,
-  png: Uint8Array,
+  image: Uint8Array,
   idleMs: number,
 ): Promise<RecognizedLine[]> {
   const warm = warmWorker(langs);
   if (warm.idle) clearTimeout(warm.idle);
   const run = warm.queue.then(async () => {
     const worker = await warm.worker;
-    return worker.recognize(Buffer.from(png), {}, { blocks: true, text: false });
+    return worker.recognize(
+      Buffer.from(image.buffer, image.byteOffset, image.byteLength),
+      {},
+      { blocks: true, text: false },
+    );
   });
   const queued = run.catch(() => undefined);
   warm.queue = queued;

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { knownWords, readWordGraph } from './wordlist.ts';
+
+describe('knownWords', () => {
+  const known = knownWords('pol+eng');
+  const cases: [string, boolean][] = [
+    ['jajka', true],
+    ['prąd', true],
+    ['książki', true],
+    ['roadmap', true],
+    ['coffee', true],
+    // As a sentence starts it, in capitals, with punctuation around it.
+    ['Jutro', true],
+    ['ODDAĆ', true],
+    ['list.', true],
+    ['„Kto', true],
+    ['12', true],
+    ['3,5', true],
+    // What the recogniser makes of a hard line.
+    ['jajba', false],
+    ['apdate', false],
+    ['pszczół3', false],
+    ['veport', false],
+    ['ropdmzę', false],
+  ];
+  for (const [word, expected] of cases) {
+    it(JSON.stringify(word), () => {
+      assert.ok(known, 'the installed language data holds no word list');
+      assert.equal(known(word), expected);
+    });
+  }
+
+  it('reads each language on its own', () => {
+    assert.equal(knownWords('eng')?.('jajka'), false);
+    assert.equal(knownWords('pol')?.('jajka'), true);
+  });
+});
+
+describe('readWordGraph', () => {
+  it('refuses language data without a word list', () => {
+    // A table of contents of 24 entries, none of them present.
+    const data = new Uint8Array(4 + 24 * 8);
+    const view = new DataView(data.buffer);
+    view.setInt32(0, 24, true);
+    for (let i = 0; i < 24; i++) view.setBigInt64(4 + i * 8, -1n, true);
+    assert.throws(() => readWordGraph(data), /no LSTM word list/);
+  });
+});

@@ -1,0 +1,123 @@
+// The word lists inside Tesseract's language data (its LSTM word graph), to tell a word that exists
+// from one the recogniser made up. Read from the installed packages; nothing is fetched. Node only.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+import { MODEL_DIR } from './tessdata.ts';
+
+// Components of a .traineddata file, by their place in its table of contents.
+const LSTM_SYSTEM_DAWG = 19;
+const LSTM_UNICHARSET = 21;
+const DAWG_MAGIC = 42;
+const MARKER_FLAG = 1n;
+const WORD_END_FLAG = 4n;
+
+/** A word graph: from each node a run of edges, the last one flagged, each with a letter. */
+export interface WordGraph {
+  has(word: string): boolean;
+  readonly size: number;
+}
+
+/** Reads the word graph of one .traineddata (unpacked) file. */
+export function readWordGraph(data: Uint8Array): WordGraph {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const entries = view.getInt32(0, true);
+  const offset = (index: number) =>
+    index < entries ? Number(view.getBigInt64(4 + 8 * index, true)) : -1;
+  const next = (index: number) => {
+    for (let i = index + 1; i < entries; i++) if (offset(i) >= 0) return offset(i);
+    return data.byteLength;
+  };
+  const charsetAt = offset(LSTM_UNICHARSET);
+  const graphAt = offset(LSTM_SYSTEM_DAWG);
+  if (charsetAt < 0 || graphAt < 0) throw new Error('no LSTM word list in the language data');
+
+  // The character set is text: a count, then a line per character, the character first.
+  const charset = new TextDecoder()
+    .decode(data.subarray(charsetAt, next(LSTM_UNICHARSET)))
+    .split('\n');
+  const ids = new Map<string, number>();
+  const count = Number(charset[0]);
+  for (let id = 0; id < count; id++) {
+    const character = charset[id + 1]?.split(' ')[0];
+    if (character && !ids.has(character)) ids.set(character, id);
+  }
+
+  if (view.getInt16(graphAt, true) !== DAWG_MAGIC) throw new Error('word list of unknown form');
+  const letters = view.getInt32(graphAt + 2, true);
+  const edgeCount = view.getInt32(graphAt + 6, true);
+  const edgesAt = graphAt + 10;
+  const flagShift = BigInt(Math.ceil(Math.log2(letters)));
+  const letterMask = (1n << flagShift) - 1n;
+  const nodeShift = flagShift + 3n;
+  const edge = (index: number) => view.getBigUint64(edgesAt + 8 * index, true);
+
+  const lookup = (word: string): boolean => {
+    const characters = Array.from(word);
+    if (characters.length === 0) return false;
+    let node = 0;
+    for (let c = 0; c < characters.length; c++) {
+      const id = ids.get(characters[c]);
+      if (id === undefined) return false;
+      const wanted = BigInt(id);
+      let found = -1n;
+      for (let e = node; e < edgeCount; e++) {
+        const record = edge(e);
+        if ((record & letterMask) === wanted) {
+          found = record;
+          break;
+        }
+        if ((record >> flagShift) & MARKER_FLAG) break;
+      }
+      if (found < 0n) return false;
+      if (c === characters.length - 1) return ((found >> flagShift) & WORD_END_FLAG) !== 0n;
+      node = Number(found >> nodeShift);
+      if (node === 0) return false;
+    }
+    return false;
+  };
+  return { has: lookup, size: edgeCount };
+}
+
+const graphs = new Map<string, WordGraph | null>();
+
+/** The word graph of one installed language (`pol`, `eng`), or null where it cannot be read. */
+export function wordGraph(code: string): WordGraph | null {
+  if (!graphs.has(code)) {
+    let graph: WordGraph | null = null;
+    try {
+      const folder = dirname(createRequire(import.meta.url).resolve(`@tesseract.js-data/${code}`));
+      const packed = readFileSync(join(folder, MODEL_DIR, `${code}.traineddata.gz`));
+      graph = readWordGraph(gunzipSync(packed));
+    } catch {
+      // Without a list every word is judged by its confidence alone.
+    }
+    graphs.set(code, graph);
+  }
+  return graphs.get(code) ?? null;
+}
+
+const EDGE = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+
+/**
+ * Whether a read word is a word of any of `langs` ("pol+eng"): as written, in lower case, or with
+ * only its first letter a capital, so that sentence starts and a hand that writes in capitals
+ * count. Numbers count as words. Null when no list could be read.
+ */
+export function knownWords(langs: string): ((word: string) => boolean) | null {
+  const lists = langs
+    .split('+')
+    .map(wordGraph)
+    .filter((graph): graph is WordGraph => graph !== null);
+  if (lists.length === 0) return null;
+  return (text: string) => {
+    const word = text.replace(EDGE, '');
+    if (!word) return true;
+    if (/^\d+(?:[.,:]\d+)*$/.test(word)) return true;
+    const lower = word.toLocaleLowerCase('pl');
+    const forms = new Set([word, lower, lower.charAt(0).toLocaleUpperCase('pl') + lower.slice(1)]);
+    return lists.some((list) => [...forms].some((form) => list.has(form)));
+  };
+}
