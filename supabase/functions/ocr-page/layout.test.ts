@@ -263,7 +263,7 @@ describe('layoutPage', () => {
   });
 
   describe('marks by confidence and by whether the reading is a word', () => {
-    const words = new Set(['kupić', 'jajka', 'mleko', 'i', 'chleb', 'Kto', 'pyta']);
+    const words = new Set(['kupić', 'jajka', 'mleko', 'i', 'chleb', 'Kto', 'pyta', 'ya']);
     const isWord = (text: string) =>
       words.has(text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
     /** One line of words, each with the confidence given after its colon. */
@@ -285,9 +285,10 @@ describe('layoutPage', () => {
     const cases: [string, string, { isWord?: typeof isWord }, string[]][] = [
       ['a word read fairly well stands', 'kupić:80 jajka:96', { isWord }, []],
       ['a word read poorly is marked', 'kupić:60 jajka:96', { isWord }, ['kupić']],
-      ['a reading that is no word is marked', 'kupić:96 jajba:92', { isWord }, ['jajba']],
-      ['unless read with near certainty', 'kupić:96 Zosi:98', { isWord }, []],
-      ['without a list, confidence alone', 'kupić:96 jajba:92', {}, []],
+      ['a reading that is no word is marked', 'kupić:96 jajba:85', { isWord }, ['jajba']],
+      ['unless read with confidence (a rare word)', 'kupić:96 Zosi:92', { isWord }, []],
+      ['without a list, confidence alone', 'kupić:96 jajba:85', {}, []],
+      ['a short word needs more confidence', 'kupić:85 ya:85', { isWord }, ['ya']],
       ['a number between words', 'mleko:96 3:90 chleb:96', { isWord }, ['3']],
       ['a number read surely stands', 'mleko:96 3:97 chleb:96', { isWord }, []],
       ['a number before the words stands', 'kupić:96 3:90', { isWord }, []],

@@ -141,8 +141,17 @@ export function looksMisread(text: string): boolean {
   return /^\p{L}$/u.test(word) && !ONE_LETTER_WORDS.has(word);
 }
 
-/** A reading that no one writes for a word is marked unless read with this much confidence. */
-export const UNLISTED_BELOW = 97;
+/**
+ * A reading that is no word of the page's languages is marked below this confidence; above it the
+ * reading is most often right and the word merely rare (the lists hold the common forms only).
+ */
+export const UNLISTED_BELOW = 90;
+/**
+ * Short words (of up to this many letters) are in the lists whatever a hand's letters are misread
+ * as ("ya" for "za", "de" for "do"), so the list vouches for them less: they need more confidence.
+ */
+const SHORT_WORD = 3;
+const SHORT_WORD_BELOW = 90;
 /** A number standing between words is a letter or two misread (z as 3, is as 15) below this. */
 const NUMBER_AMONG_WORDS_BELOW = 95;
 const LETTERS = /\p{L}/u;
@@ -167,8 +176,10 @@ function isDoubtful(
   ) {
     return true;
   }
-  const listed = !isWord || !LETTERS.test(text) || isWord(text);
-  return word.confidence < (listed ? uncertainBelow : UNLISTED_BELOW);
+  if (!isWord || !LETTERS.test(text)) return word.confidence < uncertainBelow;
+  if (!isWord(text)) return word.confidence < UNLISTED_BELOW;
+  const short = text.replace(/[^\p{L}]/gu, '').length <= SHORT_WORD;
+  return word.confidence < (short ? Math.max(uncertainBelow, SHORT_WORD_BELOW) : uncertainBelow);
 }
 
 /**
