@@ -6,6 +6,7 @@
  * covered) and precision (marks on misread words), and seconds per page (1500x2000, worker warm).
  *
  * OCR_BENCH_ONLY=blur,tilt limits the conditions; OCR_BENCH_PLAIN=0 leaves out plain Tesseract;
+ * OCR_BENCH_QUICK=1 reads one page per hand and condition rather than all of them;
  * OCR_BENCH_VERBOSE=1 prints every reading; OCR_UNCERTAIN_BELOW is the engine's own setting.
  */
 import { performance } from 'node:perf_hooks';
@@ -25,6 +26,8 @@ import { addScores, NO_SCORE, scorePage } from './ocrScore';
 interface Tally {
   score: PageScore;
   seconds: number;
+  /** Processor time of the whole process (every thread), which other work on the machine does not inflate. */
+  cpuSeconds: number;
   pages: number;
 }
 
@@ -41,6 +44,7 @@ function report(label: string, tally: Tally): string {
     `marks recall ${percent(score.misreadMarked, score.misread).padStart(7)}`,
     `precision ${percent(score.marksOnMisread, score.marks).padStart(7)}`,
     `${(tally.seconds / Math.max(1, tally.pages)).toFixed(2)} s/page`,
+    `(CPU ${(tally.cpuSeconds / Math.max(1, tally.pages)).toFixed(2)} s)`,
   ].join('  ');
 }
 
@@ -48,6 +52,10 @@ export async function run(): Promise<void> {
   const only = process.env.OCR_BENCH_ONLY?.split(',').map((name: string) => name.trim());
   const withPlain = process.env.OCR_BENCH_PLAIN !== '0';
   const verbose = process.env.OCR_BENCH_VERBOSE === '1';
+  const quick = process.env.OCR_BENCH_QUICK === '1';
+  // Every page in every hand; a quick run reads one page per hand, which hand writes which page
+  // depending on the condition alone.
+  const pagesOf = (turn: number) => (quick ? [PAGES[turn % PAGES.length]] : PAGES);
   const handwriting = installedStyles(HANDWRITING);
   if (handwriting.length < HANDWRITING.length) {
     console.log(`(handwriting fonts missing; apt-get install ${FONT_PACKAGES})`);
@@ -67,35 +75,38 @@ export async function run(): Promise<void> {
     await plain?.read(warm);
 
     console.log(
-      `${styles.length} hands (${styles.map((s) => s.font).join(', ')}); each condition reads one of ${PAGES.length} pages per hand`,
+      `${styles.length} hands (${styles.map((s) => s.font).join(', ')}); each condition reads ${quick ? `one of ${PAGES.length} pages` : `all ${PAGES.length} pages`} in each hand`,
     );
     for (const condition of conditions) {
       // Which hand writes which page depends on the condition alone, not on which were chosen.
       const conditionIndex = CONDITIONS.indexOf(condition);
       const tallies = { offline: blank(), plain: blank() };
       for (const [styleIndex, style] of styles.entries()) {
-        const page = PAGES[(styleIndex + conditionIndex) % PAGES.length];
-        const photo = await photograph(page.lines, style, condition, styleIndex + 1);
-        const scoring = { ignoreCase: style.capitals === true };
+        for (const page of pagesOf(styleIndex + conditionIndex)) {
+          const photo = await photograph(page.lines, style, condition, styleIndex + 1);
+          const scoring = { ignoreCase: style.capitals === true };
 
-        let started = performance.now();
-        const read = normalizePage(await engine.read({ image: photo, language: 'auto' }));
-        add(
-          tallies.offline,
-          scorePage(page.reference, read.blocks, read.uncertain, scoring),
-          started,
-        );
-        if (verbose) show('offline', style, page.name, read.blocks, read.uncertain);
-
-        if (plain) {
-          started = performance.now();
-          const answer = await plain.read(photo);
+          let started = clock();
+          const read = normalizePage(await engine.read({ image: photo, language: 'auto' }));
+          let spent = since(started);
           add(
-            tallies.plain,
-            scorePage(page.reference, answer.blocks, answer.uncertain, scoring),
-            started,
+            tallies.offline,
+            scorePage(page.reference, read.blocks, read.uncertain, scoring),
+            spent,
           );
-          if (verbose) show('plain', style, page.name, answer.blocks, answer.uncertain);
+          if (verbose) show('offline', style, page.name, read.blocks, read.uncertain);
+
+          if (plain) {
+            started = clock();
+            const answer = await plain.read(photo);
+            spent = since(started);
+            add(
+              tallies.plain,
+              scorePage(page.reference, answer.blocks, answer.uncertain, scoring),
+              spent,
+            );
+            if (verbose) show('plain', style, page.name, answer.blocks, answer.uncertain);
+          }
         }
       }
       console.log(`${condition.name}:`);
@@ -114,18 +125,35 @@ export async function run(): Promise<void> {
 }
 
 function blank(): Tally {
-  return { score: { ...NO_SCORE }, seconds: 0, pages: 0 };
+  return { score: { ...NO_SCORE }, seconds: 0, cpuSeconds: 0, pages: 0 };
 }
 
-function add(tally: Tally, score: PageScore, started: number): void {
+interface Clock {
+  wall: number;
+  cpu: NodeJS.CpuUsage;
+}
+
+function clock(): Clock {
+  return { wall: performance.now(), cpu: process.cpuUsage() };
+}
+
+/** Seconds since `started`: on the clock, and of processor time. */
+function since(started: Clock): { wall: number; cpu: number } {
+  const cpu = process.cpuUsage(started.cpu);
+  return { wall: (performance.now() - started.wall) / 1000, cpu: (cpu.user + cpu.system) / 1e6 };
+}
+
+function add(tally: Tally, score: PageScore, spent: { wall: number; cpu: number }): void {
   tally.score = addScores(tally.score, score);
-  tally.seconds += (performance.now() - started) / 1000;
+  tally.seconds += spent.wall;
+  tally.cpuSeconds += spent.cpu;
   tally.pages++;
 }
 
 function merge(into: Tally, from: Tally): void {
   into.score = addScores(into.score, from.score);
   into.seconds += from.seconds;
+  into.cpuSeconds += from.cpuSeconds;
   into.pages += from.pages;
 }
 

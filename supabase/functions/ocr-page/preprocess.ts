@@ -98,7 +98,71 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const ink = binarise(tone);
   removeSpecks(ink, w, h);
 
-  return { image: toPgm(tone, w, h), ink, width: w, height: h, skewDegrees };
+  // The recogniser spends time on every pixel it is given, blank paper included: it gets the part
+  // of the page that holds ink, with a margin.
+  const area = inkedArea(ink, w, h, Math.round(Math.max(w, h) * CROP_MARGIN));
+  if (!area) return { image: toPgm(tone, w, h), ink, width: w, height: h, skewDegrees };
+  return {
+    image: toPgm(cut(tone, w, area), area.width, area.height),
+    ink: cut(ink, w, area),
+    width: area.width,
+    height: area.height,
+    skewDegrees,
+  };
+}
+
+/** Blank paper kept around the inked part of the page, as a share of its longer side. */
+const CROP_MARGIN = 0.06;
+
+interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The box around every ink pixel, widened by `margin` within the page; null on a blank page. */
+export function inkedArea(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  margin: number,
+): Area | null {
+  let top = -1;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      if (ink[row + x]) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    if (top < 0) top = y;
+    bottom = y;
+    if (first < left) left = first;
+    if (last > right) right = last;
+  }
+  if (top < 0) return null;
+  const x0 = Math.max(0, left - margin);
+  const y0 = Math.max(0, top - margin);
+  const x1 = Math.min(width - 1, right + margin);
+  const y1 = Math.min(height - 1, bottom + margin);
+  return { left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}
+
+function cut(image: Uint8Array, width: number, area: Area): Uint8Array {
+  const out = new Uint8Array(area.width * area.height);
+  for (let y = 0; y < area.height; y++) {
+    const from = (area.top + y) * width + area.left;
+    out.set(image.subarray(from, from + area.width), y * area.width);
+  }
+  return out;
 }
 
 /** Block means of a one-band image, one per `width / smallWidth` square. */
@@ -290,7 +354,7 @@ export function contrastStretch(ratios: Float32Array): number {
  * fraction of a degree off level steps from row to row, and the short pieces of each row would
  * otherwise stay behind as dashes.
  */
-function removeRules(tone: Buffer, width: number, height: number): void {
+export function removeRules(tone: Buffer, width: number, height: number): void {
   const minRun = Math.round(width / 5);
   const maxGap = 3;
   const marked = new Uint8Array(tone.length);
