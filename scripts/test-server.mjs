@@ -16,7 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const roots = ['supabase', 'local-backend', 'scripts'];
+const roots = ['supabase', 'local-backend', 'scripts', 'bench'];
 const DATABASE_SUITES = join('supabase', 'tests');
 const POSTGRES_BIN = process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
 // The database the cluster runs pg_cron in, so the scheduling migrations meet a usable extension there
