@@ -145,7 +145,7 @@ export function looksMisread(text: string): boolean {
  * A reading that is no word of the page's languages is marked below this confidence; above it the
  * reading is most often right and the word merely rare (the lists hold the common forms only).
  */
-export const UNLISTED_BELOW = 90;
+export const UNLISTED_BELOW = 92;
 /**
  * Short words (of up to this many letters) are in the lists whatever a hand's letters are misread
  * as ("ya" for "za", "de" for "do"), so the list vouches for them less: they need more confidence.
