@@ -4,7 +4,10 @@ import { describe, it } from 'node:test';
 import type { OcrLine } from './layout.ts';
 import { layoutPage, lineMarker, looksMisread } from './layout.ts';
 
-/** A line of words laid out left to right; `low` lists words read with little confidence. */
+/**
+ * A line of words laid out left to right; `low` lists words read with little confidence, and
+ * `confidence` gives words a confidence of their own.
+ */
 function line(
   text: string,
   {
@@ -13,7 +16,15 @@ function line(
     x = 100,
     right,
     low = [],
-  }: { y: number; h?: number; x?: number; right?: number; low?: string[] },
+    confidence = {},
+  }: {
+    y: number;
+    h?: number;
+    x?: number;
+    right?: number;
+    low?: string[];
+    confidence?: Record<string, number>;
+  },
 ): OcrLine {
   const words = text.split(' ');
   const width = right === undefined ? text.length * h * 0.5 : right - x;
@@ -24,7 +35,11 @@ function line(
     words: words.map((word) => {
       const box = { x0: cursor, y0: y, x1: cursor + word.length * step, y1: y + h };
       cursor = box.x1 + step;
-      return { text: word, confidence: low.includes(word) ? 40 : 95, bbox: box };
+      return {
+        text: word,
+        confidence: confidence[word] ?? (low.includes(word) ? 40 : 95),
+        bbox: box,
+      };
     }),
   };
 }
@@ -267,20 +282,12 @@ describe('layoutPage', () => {
     const isWord = (text: string) =>
       words.has(text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
     /** One line of words, each with the confidence given after its colon. */
-    const read = (spec: string, y = 0): OcrLine => {
-      const parts = spec.split(' ').map((part) => {
-        const [text, confidence] = part.split(':');
-        return { text, confidence: Number(confidence) };
+    const read = (spec: string): OcrLine => {
+      const parts = spec.split(' ').map((part) => part.split(':'));
+      return line(parts.map(([text]) => text).join(' '), {
+        y: 0,
+        confidence: Object.fromEntries(parts.map(([text, value]) => [text, Number(value)])),
       });
-      let x = 100;
-      return {
-        bbox: { x0: 100, y0: y, x1: 100 + spec.length * 15, y1: y + 30 },
-        words: parts.map(({ text, confidence }) => {
-          const bbox = { x0: x, y0: y, x1: x + text.length * 15, y1: y + 30 };
-          x = bbox.x1 + 15;
-          return { text, confidence, bbox };
-        }),
-      };
     };
     const cases: [string, string, { isWord?: typeof isWord }, string[]][] = [
       ['a word read fairly well stands', 'kupić:80 jajka:96', { isWord }, []],

@@ -384,20 +384,22 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
   // between the page's edge and the first word): once a row holds a rule, all of its faint
   // pixels go.
   for (let y = 0; y < height; y++) {
-    if (ruled[y]) clearFaint(tone, y * width, 0, width - 1, true);
+    if (ruled[y]) whitenFaint(tone, y * width, 0, width - 1);
   }
 }
 
-/** Whitens the faint pixels of a row's stretch; 1 when it did (the stretch was no line of ink). */
-function clearFaint(tone: Buffer, row: number, from: number, to: number, always = false): number {
-  if (!always) {
-    let inked = 0;
-    for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
-    // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
-    if (inked * 2 >= to - from + 1) return 0;
-  }
-  for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
+/** Clears a long faint stretch of a row; 1 when it did (the stretch was no line of ink). */
+function clearFaint(tone: Buffer, row: number, from: number, to: number): number {
+  let inked = 0;
+  for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
+  // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
+  if (inked * 2 >= to - from + 1) return 0;
+  whitenFaint(tone, row, from, to);
   return 1;
+}
+
+function whitenFaint(tone: Buffer, row: number, from: number, to: number): void {
+  for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
 }
 
 function binarise(tone: Uint8Array): Uint8Array {

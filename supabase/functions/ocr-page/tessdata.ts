@@ -9,7 +9,7 @@ import type { LanguageHint } from './engine.ts';
 /** The language sets read for each hint: "auto" reads Polish and English together. */
 export const LANGS: Record<LanguageHint, string> = { auto: 'pol+eng', pl: 'pol', en: 'eng' };
 // The integer LSTM models: the legacy engine is not used, and these load in a fraction of the time.
-export const MODEL_DIR = '4.0.0_best_int';
+const MODEL_DIR = '4.0.0_best_int';
 
 let dataDir: string | null = null;
 

@@ -1,11 +1,10 @@
 // The word lists inside Tesseract's language data (its LSTM word graph), to tell a word that exists
 // from one the recogniser made up. Read from the installed packages; nothing is fetched. Node only.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { MODEL_DIR } from './tessdata.ts';
+import { languageData } from './tessdata.ts';
 
 // Components of a .traineddata file, by their place in its table of contents.
 const LSTM_SYSTEM_DAWG = 19;
@@ -17,7 +16,6 @@ const WORD_END_FLAG = 4n;
 /** A word graph: from each node a run of edges, the last one flagged, each with a letter. */
 export interface WordGraph {
   has(word: string): boolean;
-  readonly size: number;
 }
 
 /** Reads the word graph of one .traineddata (unpacked) file. */
@@ -78,7 +76,7 @@ export function readWordGraph(data: Uint8Array): WordGraph {
     }
     return false;
   };
-  return { has: lookup, size: edgeCount };
+  return { has: lookup };
 }
 
 const graphs = new Map<string, WordGraph | null>();
@@ -88,8 +86,8 @@ export function wordGraph(code: string): WordGraph | null {
   if (!graphs.has(code)) {
     let graph: WordGraph | null = null;
     try {
-      const folder = dirname(createRequire(import.meta.url).resolve(`@tesseract.js-data/${code}`));
-      const packed = readFileSync(join(folder, MODEL_DIR, `${code}.traineddata.gz`));
+      // The same files the recogniser loads, gathered where it finds them.
+      const packed = readFileSync(join(languageData(), `${code}.traineddata.gz`));
       graph = readWordGraph(gunzipSync(packed));
     } catch {
       // Without a list every word is judged by its confidence alone.
