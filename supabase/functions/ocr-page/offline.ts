@@ -16,6 +16,11 @@ export interface OfflineOptions {
   idleMs?: number;
   /** Do the pixel work on the calling thread rather than the pixel thread. */
   inline?: boolean;
+  /**
+   * Find the text lines with the trained detector (the default) or, when false, as Tesseract does;
+   * without a loadable detector the engine always reads the second way.
+   */
+  detector?: boolean;
 }
 
 /** Ends every warm worker and the pixel thread, so a test or benchmark process can exit. */
