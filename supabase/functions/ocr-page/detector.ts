@@ -156,15 +156,26 @@ export function lineBoxes(
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;
     if (count < 6 || sum / count < REGION_ABOVE || Math.min(w, h) < 2) continue;
-    const grow = (w * h * UNCLIP) / (2 * (w + h));
-    regions.push({
-      x0: Math.max(0, Math.floor((x0 - grow) * scaleX)),
-      y0: Math.max(0, Math.floor((y0 - grow) * scaleY)),
-      x1: Math.min(Math.round(width * scaleX), Math.ceil((x1 + 1 + grow) * scaleX)),
-      y1: Math.min(Math.round(height * scaleY), Math.ceil((y1 + 1 + grow) * scaleY)),
-    });
+    regions.push({ x0, y0, x1: x1 + 1, y1: y1 + 1 });
   }
-  return joinLines(regions);
+  // Joined while still the cores the model marked: widened first, neighbouring lines would overlap.
+  const lines = joinLines(regions);
+  const typical = median(lines.map((line) => line.y1 - line.y0));
+  // A loop of a long descender or a stray stroke on its own is far smaller than any written line.
+  const written = lines.filter(
+    (line) => line.y1 - line.y0 >= typical * 0.6 || line.x1 - line.x0 >= typical * 1.5,
+  );
+  return written.map((line) => {
+    const w = line.x1 - line.x0;
+    const h = line.y1 - line.y0;
+    const grow = (w * h * UNCLIP) / (2 * (w + h));
+    return {
+      x0: Math.max(0, Math.floor((line.x0 - grow) * scaleX)),
+      y0: Math.max(0, Math.floor((line.y0 - grow) * scaleY)),
+      x1: Math.min(Math.round(width * scaleX), Math.ceil((line.x1 + grow) * scaleX)),
+      y1: Math.min(Math.round(height * scaleY), Math.ceil((line.y1 + grow) * scaleY)),
+    };
+  });
 
   function visit(at: number): void {
     if (map[at] > TEXT_ABOVE && !label[at]) {
@@ -172,6 +183,12 @@ export function lineBoxes(
       stack.push(at);
     }
   }
+}
+
+function median(values: number[]): number {
+  if (!values.length) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Regions side by side on one line (most of the lower one's height shared) become one line box. */
@@ -192,4 +209,86 @@ export function joinLines(regions: Box[]): Box[] {
     } else lines.push({ ...region });
   }
   return lines.sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
+}
+
+/**
+ * Widens line boxes sideways over the ink beside them: the detector draws no box around a small
+ * list mark (a dash, a dot) or a lone check box, which then belong to the line they start.
+ * A gap wider than the line is tall ends the line (a punched hole or the margin lies beyond it).
+ */
+export function widenToInk(lines: Box[], ink: Uint8Array, width: number, height: number): Box[] {
+  return lines.map((line) => {
+    const tall = line.y1 - line.y0;
+    // The middle of the band only, so that a neighbour's descender or ascender does not count.
+    const top = Math.max(0, Math.round(line.y0 + tall * 0.25));
+    const bottom = Math.min(height, Math.round(line.y1 - tall * 0.25));
+    const inked = (x: number) => {
+      for (let y = top; y < bottom; y++) if (ink[y * width + x]) return true;
+      return false;
+    };
+    const reach = (from: number, step: number, end: number) => {
+      let edge = from;
+      let blank = 0;
+      for (let x = from; x !== end && blank <= tall * 0.9; x += step) {
+        if (inked(x)) {
+          edge = x;
+          blank = 0;
+        } else blank++;
+      }
+      return edge;
+    };
+    const x0 = reach(line.x0, -1, -1);
+    const x1 = reach(line.x1 - 1, 1, width) + 1;
+    const pad = Math.round(tall * 0.15);
+    return {
+      ...line,
+      x0: x0 < line.x0 ? Math.max(0, x0 - pad) : line.x0,
+      x1: x1 > line.x1 ? Math.min(width, x1 + pad) : line.x1,
+    };
+  });
+}
+
+/** One line of the page cut out as a PGM, with where it sits on the page. */
+export interface LineCrop {
+  /** Where the crop (the line with paper around it) sits on the page. */
+  box: Box;
+  /** The line itself. */
+  line: Box;
+  image: Uint8Array;
+}
+
+export function cropLines(tone: Uint8Array, width: number, lines: Box[]): LineCrop[] {
+  return lines.map((box) => {
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    // White paper around the line: a mark right at the edge of an image is misread as another.
+    const pad = Math.max(4, Math.round(h * 0.3));
+    const pw = w + 2 * pad;
+    const ph = h + 2 * pad;
+    const header = new TextEncoder().encode(`P5\n${pw} ${ph}\n255\n`);
+    const image = new Uint8Array(header.length + pw * ph).fill(255);
+    image.set(header);
+    for (let y = 0; y < h; y++) {
+      const from = (box.y0 + y) * width + box.x0;
+      image.set(tone.subarray(from, from + w), header.length + (y + pad) * pw + pad);
+    }
+    return {
+      box: { x0: box.x0 - pad, y0: box.y0 - pad, x1: box.x1 + pad, y1: box.y1 + pad },
+      line: box,
+      image,
+    };
+  });
+}
+
+/** The pixels of a binary PGM (P5, 8 bits), without copying them. */
+export function pgmPixels(pgm: Uint8Array): Uint8Array {
+  let at = 0;
+  let fields = 0;
+  // Magic, width, height and maximum, each ended by whitespace.
+  while (fields < 4 && at < pgm.length) {
+    while (at < pgm.length && pgm[at] <= 32) at++;
+    while (at < pgm.length && pgm[at] > 32) at++;
+    fields++;
+  }
+  return pgm.subarray(at + 1);
 }

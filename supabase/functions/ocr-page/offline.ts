@@ -5,10 +5,21 @@ import { EngineError } from './engine.ts';
 import type { OcrLine } from './layout.ts';
 import { layoutPage } from './layout.ts';
 import { endPixelThread, runPixels } from './pixelThread.ts';
-import type { Prepared } from './preprocess.ts';
+import type { PreparedPage } from './pixelThread.ts';
 import { LANGS } from './tessdata.ts';
-import { knownWords } from './wordlist.ts';
-import { dropWorker, recognizeLines, terminateWorkers } from './workers.ts';
+import { mergeLine } from './merge.ts';
+import { knownWords, polishLetters } from './wordlist.ts';
+import type { RecognizedLine } from './workers.ts';
+import { dropWorker, recognizeCrops, recognizeLines, terminateWorkers } from './workers.ts';
+
+/** How the last page's lines were found, so the log says when that changes. */
+let lastReader: string | null = null;
+
+function tellReader(reader: string): void {
+  if (reader === lastReader) return;
+  lastReader = reader;
+  console.info(`ocr-page: offline engine reads ${reader}`);
+}
 
 export interface OfflineOptions {
   timeoutMs?: number;
@@ -33,18 +44,45 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
   const uncertainBelow = options.uncertainBelow ?? DEFAULT_UNCERTAIN_BELOW;
   const idleMs = options.idleMs ?? DEFAULT_WORKER_IDLE_MS;
   const inline = options.inline === true;
+  const detect = options.detector !== false;
   return {
     name: 'tesseract',
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const langs = LANGS[language];
       const work = (async () => {
-        let page: Prepared;
+        let page: PreparedPage;
         try {
-          page = (await runPixels({ kind: 'prepare', image }, inline)) as Prepared;
+          page = (await runPixels({ kind: 'prepare', image, detect }, inline)) as PreparedPage;
         } catch (error) {
           throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
         }
-        const recognized = await recognizeLines(langs, page.image, idleMs);
+        let recognized: RecognizedLine[];
+        const isWord = knownWords(langs) ?? undefined;
+        if (page.crops?.length) {
+          const crops = page.crops;
+          const read = await recognizeCrops(langs, crops, idleMs);
+          const polish = polishLetters(langs) ?? undefined;
+          recognized = read.flatMap((line, index) => {
+            const second = page.second?.[index] ?? [];
+            const words = mergeLine(line?.words ?? [], second, { isWord, polish });
+            if (!words.length) return [];
+            return [{ bbox: line?.bbox ?? crops[index].line, rowAttributes: line?.rowAttributes, words }];
+          });
+          tellReader(
+            page.second
+              ? 'the lines the detector found, with two readers'
+              : 'the lines the detector found, with Tesseract alone',
+          );
+        } else {
+          // No detector, or it found nothing: Tesseract looks for lines itself.
+          recognized = await recognizeLines(langs, page.image, idleMs);
+          if (detect)
+            tellReader(
+              page.crops === null
+                ? 'without the line detector, which did not load'
+                : 'the page whole (the detector found no line)',
+            );
+        }
         const lines: OcrLine[] = recognized.map((line) => ({
           bbox: line.bbox,
           size: line.rowAttributes?.rowHeight,
@@ -58,7 +96,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           lines: measured.lines,
           rules: measured.rules,
           uncertainBelow,
-          isWord: knownWords(langs) ?? undefined,
+          isWord,
         });
       })();
 

@@ -6,28 +6,53 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { LineCrop } from './detector.ts';
+import { cropLines, loadDetector, pgmPixels, widenToInk } from './detector.ts';
 import { measurePage } from './ink.ts';
-import type { OcrLine } from './layout.ts';
+import type { OcrLine, OcrWord } from './layout.ts';
 import type { Prepared } from './preprocess.ts';
 import { preparePage } from './preprocess.ts';
+import { loadRecognizer } from './recognizer.ts';
 
 export type PixelJob =
-  | { kind: 'prepare'; image: Uint8Array }
+  | { kind: 'prepare'; image: Uint8Array; detect?: boolean }
   | { kind: 'measure'; lines: OcrLine[]; ink: Uint8Array; width: number; height: number };
 
-export type PixelResult = Prepared | { lines: OcrLine[]; rules: number[] };
+/**
+ * A prepared page; with `detect`, also its text lines cut out (null when no detector loads) and the
+ * second reader's words of each (null when it does not load).
+ */
+export type PreparedPage = Prepared & { crops?: LineCrop[] | null; second?: OcrWord[][] | null };
+
+export type PixelResult = PreparedPage | { lines: OcrLine[]; rules: number[] };
 
 export type PixelReply = { id: number; result: PixelResult } | { id: number; error: string };
 
 export async function runJob(job: PixelJob): Promise<PixelResult> {
-  if (job.kind === 'prepare') return preparePage(job.image);
+  if (job.kind === 'prepare') {
+    const page: PreparedPage = await preparePage(job.image);
+    if (!job.detect) return page;
+    const detector = await loadDetector();
+    if (!detector) return { ...page, crops: null };
+    const tone = pgmPixels(page.image);
+    const found = await detector.detect(tone, page.width, page.height);
+    const lines = widenToInk(found, page.ink, page.width, page.height);
+    const recognizer = await loadRecognizer();
+    const second = recognizer
+      ? await Promise.all(
+          lines.map(async (line) => (await recognizer.read(tone, page.width, line)).words),
+        )
+      : null;
+    return { ...page, crops: cropLines(tone, page.width, lines), second };
+  }
   return measurePage(job.lines, job.ink, job.width, job.height);
 }
 
 /** A prepared page's image and ink travel back by moving their memory, not by copying it. */
 export function transferables(value: PixelResult): ArrayBuffer[] {
   if (!('ink' in value)) return [];
-  return [value.image, value.ink].flatMap((bytes) =>
+  const crops = value.crops?.map((crop) => crop.image) ?? [];
+  return [value.image, value.ink, ...crops].flatMap((bytes) =>
     bytes.buffer instanceof ArrayBuffer &&
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength

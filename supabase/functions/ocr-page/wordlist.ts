@@ -16,6 +16,11 @@ const WORD_END_FLAG = 4n;
 /** A word graph: from each node a run of edges, the last one flagged, each with a letter. */
 export interface WordGraph {
   has(word: string): boolean;
+  /**
+   * The words of the list spelt as `word` with each letter replaced by itself or one of
+   * `alternatives(letter)`, in the order the alternatives are given (the word itself first).
+   */
+  forms(word: string, alternatives: (letter: string) => string[], limit?: number): string[];
 }
 
 /** Reads the word graph of one .traineddata (unpacked) file. */
@@ -76,7 +81,34 @@ export function readWordGraph(data: Uint8Array): WordGraph {
     }
     return false;
   };
-  return { has: lookup };
+  const forms = (word: string, alternatives: (letter: string) => string[], limit = 4) => {
+    const characters = Array.from(word);
+    const found: string[] = [];
+    const walk = (node: number, at: number, prefix: string) => {
+      for (const character of [characters[at], ...alternatives(characters[at])]) {
+        if (found.length >= limit) return;
+        const id = ids.get(character);
+        if (id === undefined) continue;
+        const wanted = BigInt(id);
+        for (let e = node; e < edgeCount; e++) {
+          const record = edge(e);
+          if ((record & letterMask) === wanted) {
+            if (at === characters.length - 1) {
+              if (((record >> flagShift) & WORD_END_FLAG) !== 0n) found.push(prefix + character);
+            } else {
+              const child = Number(record >> nodeShift);
+              if (child !== 0) walk(child, at + 1, prefix + character);
+            }
+            break;
+          }
+          if ((record >> flagShift) & MARKER_FLAG) break;
+        }
+      }
+    };
+    if (characters.length) walk(0, 0, '');
+    return found;
+  };
+  return { has: lookup, forms };
 }
 
 const graphs = new Map<string, WordGraph | null>();
@@ -117,5 +149,72 @@ export function knownWords(langs: string): ((word: string) => boolean) | null {
     const lower = word.toLocaleLowerCase('pl');
     const forms = new Set([word, lower, lower.charAt(0).toLocaleUpperCase('pl') + lower.slice(1)]);
     return lists.some((list) => [...forms].some((form) => list.has(form)));
+  };
+}
+
+/** The Polish letters a reader without them writes as plain ones. */
+const POLISH: Record<string, string[]> = {
+  a: ['ą'],
+  c: ['ć'],
+  e: ['ę'],
+  l: ['ł'],
+  n: ['ń'],
+  o: ['ó'],
+  s: ['ś'],
+  z: ['ż', 'ź'],
+};
+
+/** Edit distance of two short words, in letters. */
+function distance(a: string, b: string): number {
+  const x = Array.from(a);
+  const y = Array.from(b);
+  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= y.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[y.length];
+}
+
+/**
+ * Gives back the Polish letters of a word read without them ("zadzwonic" → "zadzwonić"), from the
+ * Polish word list. The list also holds many words written without their letters, so the form with
+ * the most of them wins, unless the plain one is English; where another reader's reading of the same
+ * word is known (`hint`), the form nearest to it. A word with no such form stays; case and the
+ * punctuation around the word are kept.
+ */
+export function polishLetters(langs: string): ((text: string, hint?: string) => string) | null {
+  const polish = langs.split('+').includes('pol') ? wordGraph('pol') : null;
+  if (!polish) return null;
+  const english = langs.split('+').includes('eng') ? wordGraph('eng') : null;
+  return (text: string, hint?: string) => {
+    const word = text.replace(EDGE, '');
+    if (!word || /\d/.test(word)) return text;
+    const lower = word.toLocaleLowerCase('pl');
+    const forms = polish.forms(lower, (letter) => POLISH[letter] ?? [], 16);
+    if (!forms.length) return text;
+    if (forms[0] === lower && english?.has(lower)) return text;
+    const near = hint?.replace(EDGE, '').toLocaleLowerCase('pl');
+    // Nearest to the hint first; then the most Polish letters, since the list holds a word written
+    // with only some of them ("wysłac") as well as the word itself ("wysłać").
+    const score = (form: string) => (near ? distance(form, near) * 10 : 0) - distance(form, lower);
+    const best = forms.reduce((a, b) => (score(b) < score(a) ? b : a));
+    if (best === lower) return text;
+    const upper = word === word.toLocaleUpperCase('pl') && Array.from(word).length > 1;
+    const capital = word.charAt(0) !== lower.charAt(0);
+    const cased = upper
+      ? best.toLocaleUpperCase('pl')
+      : capital
+        ? best.charAt(0).toLocaleUpperCase('pl') + best.slice(1)
+        : best;
+    const start = text.indexOf(word);
+    return text.slice(0, start) + cased + text.slice(start + word.length);
   };
 }

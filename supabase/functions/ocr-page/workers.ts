@@ -1,4 +1,5 @@
-// Warm Tesseract workers, one per language set, kept between pages. Node only.
+// Warm Tesseract workers, one per language set and way of reading (a whole page, or one line at a
+// time as the line detector cut it out), kept between pages. Node only.
 import { join } from 'node:path';
 
 import type { Worker } from 'tesseract.js';
@@ -23,10 +24,15 @@ export interface RecognizedLine {
   }[];
 }
 
+export type ReadingMode = 'page' | 'line';
+
 const workers = new Map<string, WarmWorker>();
 
-function warmWorker(langs: string): WarmWorker {
-  let warm = workers.get(langs);
+const keyOf = (langs: string, mode: ReadingMode) => `${langs}/${mode}`;
+
+function warmWorker(langs: string, mode: ReadingMode): WarmWorker {
+  const key = keyOf(langs, mode);
+  let warm = workers.get(key);
   if (!warm) {
     const langPath = languageData();
     const worker = (async () => {
@@ -39,8 +45,9 @@ function warmWorker(langs: string): WarmWorker {
         gzip: true,
       });
       await created.setParameters({
-        // Keeps the page's lines in reading order without hunting for columns.
-        tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+        // A whole page: its lines in reading order without hunting for columns. A cut-out line:
+        // one line, which Tesseract then neither splits nor joins with another.
+        tessedit_pageseg_mode: mode === 'page' ? PSM.SINGLE_COLUMN : PSM.SINGLE_LINE,
         user_defined_dpi: '300',
         // Tesseract drops whole rows it takes for noise, which flowing script (joined letters, long
         // swashes) often resembles; the page is already cleaned, and stray marks are dropped later.
@@ -52,31 +59,64 @@ function warmWorker(langs: string): WarmWorker {
       return created;
     })();
     warm = { worker, queue: Promise.resolve() };
-    workers.set(langs, warm);
-    worker.catch(() => workers.delete(langs));
+    workers.set(key, warm);
+    worker.catch(() => workers.delete(key));
   }
   return warm;
 }
 
 /** (Re)starts the idle countdown of a worker once its queue has drained. */
-function scheduleIdle(langs: string, warm: WarmWorker, idleMs: number): void {
+function scheduleIdle(key: string, warm: WarmWorker, idleMs: number): void {
   if (warm.idle) clearTimeout(warm.idle);
   warm.idle = setTimeout(() => {
-    if (workers.get(langs) === warm) void dropWorker(langs);
+    if (workers.get(key) === warm) void dropKey(key);
   }, idleMs);
   warm.idle.unref?.();
 }
 
-/** Ends the worker of a language set; a fresh one serves the next page. */
-export async function dropWorker(langs: string): Promise<void> {
-  const warm = workers.get(langs);
-  workers.delete(langs);
+async function dropKey(key: string): Promise<void> {
+  const warm = workers.get(key);
+  workers.delete(key);
   if (warm?.idle) clearTimeout(warm.idle);
   if (warm) await (await warm.worker.catch(() => null))?.terminate().catch(() => undefined);
 }
 
+/** Ends the workers of a language set; fresh ones serve the next page. */
+export async function dropWorker(langs: string): Promise<void> {
+  await Promise.all([dropKey(keyOf(langs, 'page')), dropKey(keyOf(langs, 'line'))]);
+}
+
 export async function terminateWorkers(): Promise<void> {
-  await Promise.all([...workers.keys()].map(dropWorker));
+  await Promise.all([...workers.keys()].map(dropKey));
+}
+
+/** Runs `work` on the warm worker of `langs` and `mode`, after what is queued there. */
+async function onWorker<T>(
+  langs: string,
+  mode: ReadingMode,
+  idleMs: number,
+  work: (worker: Worker) => Promise<T>,
+): Promise<T> {
+  const key = keyOf(langs, mode);
+  const warm = warmWorker(langs, mode);
+  if (warm.idle) clearTimeout(warm.idle);
+  const run = warm.queue.then(async () => work(await warm.worker));
+  const queued = run.catch(() => undefined);
+  warm.queue = queued;
+  void queued.then(() => {
+    if (warm.queue === queued) scheduleIdle(key, warm, idleMs);
+  });
+  return run;
+}
+
+const pixels = (image: Uint8Array) => Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+
+function linesOf(data: { blocks: { paragraphs: { lines: unknown[] }[] }[] | null }) {
+  const lines: RecognizedLine[] = [];
+  for (const block of data.blocks ?? []) {
+    for (const paragraph of block.paragraphs) lines.push(...(paragraph.lines as RecognizedLine[]));
+  }
+  return lines;
 }
 
 /** The recognised lines of a prepared page, in reading order, on the warm worker of `langs`. */
@@ -85,27 +125,43 @@ export async function recognizeLines(
   image: Uint8Array,
   idleMs: number,
 ): Promise<RecognizedLine[]> {
-  const warm = warmWorker(langs);
-  if (warm.idle) clearTimeout(warm.idle);
-  const run = warm.queue.then(async () => {
-    const worker = await warm.worker;
-    return worker.recognize(
-      Buffer.from(image.buffer, image.byteOffset, image.byteLength),
-      {},
-      { blocks: true, text: false },
-    );
-  });
-  const queued = run.catch(() => undefined);
-  warm.queue = queued;
-  void queued.then(() => {
-    if (warm.queue === queued) scheduleIdle(langs, warm, idleMs);
-  });
-  const { data } = await run;
-  const lines: RecognizedLine[] = [];
-  for (const block of data.blocks ?? []) {
-    for (const paragraph of block.paragraphs) {
-      lines.push(...(paragraph.lines as RecognizedLine[]));
+  const { data } = await onWorker(langs, 'page', idleMs, (worker) =>
+    worker.recognize(pixels(image), {}, { blocks: true, text: false }),
+  );
+  return linesOf(data);
+}
+
+/**
+ * Each cut-out line read on its own, its words placed back on the page: one entry per crop, null
+ * where Tesseract finds nothing in it.
+ */
+export async function recognizeCrops(
+  langs: string,
+  crops: { box: { x0: number; y0: number }; image: Uint8Array }[],
+  idleMs: number,
+): Promise<(RecognizedLine | null)[]> {
+  return onWorker(langs, 'line', idleMs, async (worker) => {
+    const lines: (RecognizedLine | null)[] = [];
+    for (const { box, image } of crops) {
+      const { data } = await worker.recognize(pixels(image), {}, { blocks: true, text: false });
+      const move = <B extends { x0: number; y0: number; x1: number; y1: number }>(b: B) => ({
+        x0: b.x0 + box.x0,
+        y0: b.y0 + box.y0,
+        x1: b.x1 + box.x0,
+        y1: b.y1 + box.y0,
+      });
+      const found = linesOf(data);
+      const words = found.flatMap((line) => line.words).filter((word) => word.text.trim());
+      lines.push(
+        words.length
+          ? {
+              bbox: move(found[0].bbox),
+              rowAttributes: found[0].rowAttributes,
+              words: words.map((word) => ({ ...word, bbox: move(word.bbox) })),
+            }
+          : null,
+      );
     }
-  }
-  return lines;
+    return lines;
+  });
 }

@@ -1,0 +1,251 @@
+// Two readings of one line merged word by word: Tesseract's (which knows Polish letters) and the
+// second reader's (which reads uneven script better but writes Polish letters plain). Pure.
+import type { OcrWord } from './layout.ts';
+
+export interface MergeOptions {
+  /** Whether a reading is a word of the page's languages. */
+  isWord?: (text: string) => boolean;
+  /** Gives back the Polish letters of a word read without them, nearest to a hint. */
+  polish?: (text: string, hint?: string) => string;
+}
+
+/** Confidence given to a word on which the two readers disagree and nothing settles it. */
+export const DISPUTED = 60;
+
+const DIACRITIC = /\p{M}/gu;
+
+/** A word without its Polish letters, as the second reader writes it. */
+export function plain(text: string): string {
+  return text.normalize('NFD').replace(DIACRITIC, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
+}
+
+/** How the second reader writes each Polish letter it does not know. */
+const WRITTEN_AS: Record<string, string> = {
+  ą: 'aq',
+  ć: 'c',
+  ę: 'e',
+  ł: 'lt',
+  ń: 'n',
+  ó: 'oó',
+  ś: 's',
+  ź: 'z',
+  ż: 'z',
+  Ą: 'AQ',
+  Ć: 'C',
+  Ę: 'E',
+  Ł: 'LT',
+  Ń: 'N',
+  Ó: 'OÓ',
+  Ś: 'S',
+  Ź: 'Z',
+  Ż: 'Z',
+};
+
+/** Whether the second reader's `other` is Tesseract's `text` as a reader without Polish letters writes it. */
+export function samePlain(text: string, other: string): boolean {
+  const a = Array.from(text);
+  const b = Array.from(other);
+  if (a.length !== b.length) return false;
+  return a.every(
+    (character, i) => character === b[i] || (WRITTEN_AS[character] ?? '').includes(b[i]),
+  );
+}
+
+const core = (text: string) =>
+  plain(text)
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '');
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/** How unlike two readings of a word are, 0 (alike but for case, signs and Polish letters) to 1. */
+function unlike(a: string, b: string): number {
+  const x = core(a);
+  const y = core(b);
+  if (!x && !y) return plain(a) === plain(b) ? 0 : 0.5;
+  return editDistance(x, y) / Math.max(x.length, y.length, 1);
+}
+
+/**
+ * A list mark the second reader ran into the word after it ("-mleko", "3.Jutro") is a word of its
+ * own, as Tesseract reads it.
+ */
+function splitMark(word: OcrWord): OcrWord[] {
+  const mark = /^([-–•*\[\]|]+|\d{1,2}[.)])(?=\p{L})/u.exec(word.text);
+  if (!mark) return [word];
+  const cut =
+    word.bbox.x0 + Math.round(((word.bbox.x1 - word.bbox.x0) * mark[1].length) / word.text.length);
+  return [
+    { ...word, text: mark[1], bbox: { ...word.bbox, x1: cut } },
+    { ...word, text: word.text.slice(mark[1].length), bbox: { ...word.bbox, x0: cut } },
+  ];
+}
+
+/** One word of the second reader cut in two where Tesseract heard a space between them. */
+function splitLike(word: OcrWord, pair: OcrWord[]): OcrWord[] {
+  const letters = Array.from(word.text);
+  const share = core(pair[0].text).length / Math.max(1, core(pair[0].text + pair[1].text).length);
+  const at = Math.min(letters.length - 1, Math.max(1, Math.round(letters.length * share)));
+  return [
+    { ...word, text: letters.slice(0, at).join(''), bbox: pair[0].bbox },
+    { ...word, text: letters.slice(at).join(''), bbox: pair[1].bbox },
+  ];
+}
+
+const wordy = (word: OcrWord) => core(word.text).length >= 2;
+
+type Step = { first: OcrWord[]; second: OcrWord[] };
+
+/**
+ * Pairs the two word lists in order: a word with a word, or two with one where one reader heard a
+ * space the other did not; a word left over on either side stands alone.
+ */
+export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
+  const n = first.length;
+  const m = second.length;
+  const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(Infinity));
+  const back = Array.from({ length: n + 1 }, () => new Int8Array(m + 1));
+  cost[0][0] = 0;
+  const joined = (words: OcrWord[]) => words.map((word) => word.text).join('');
+  for (let i = 0; i <= n; i++) {
+    for (let j = 0; j <= m; j++) {
+      const here = cost[i][j];
+      if (here === Infinity) continue;
+      const relax = (di: number, dj: number, step: number, add: number) => {
+        if (i + di > n || j + dj > m) return;
+        if (here + add < cost[i + di][j + dj]) {
+          cost[i + di][j + dj] = here + add;
+          back[i + di][j + dj] = step;
+        }
+      };
+      relax(1, 0, 1, 1);
+      relax(0, 1, 2, 1);
+      if (i < n && j < m) {
+        // Two signs (a list mark, a box read as letters) pair up; two words by how alike they are,
+        // and two quite unlike words are better left unpaired.
+        const signs = !wordy(first[i]) && !wordy(second[j]);
+        relax(1, 1, 3, signs ? 0.3 : unlike(first[i].text, second[j].text) * 2.4);
+      }
+      // Only words join: a drawn box or a list mark read as a sign stays a word of its own.
+      if (i + 1 < n && j < m && wordy(first[i]) && wordy(first[i + 1])) {
+        relax(2, 1, 4, unlike(joined(first.slice(i, i + 2)), second[j].text) * 2.4 + 0.3);
+      }
+      if (i < n && j + 1 < m && wordy(second[j]) && wordy(second[j + 1])) {
+        relax(1, 2, 5, unlike(first[i].text, joined(second.slice(j, j + 2))) * 2.4 + 0.3);
+      }
+    }
+  }
+  const steps: Step[] = [];
+  let i = n;
+  let j = m;
+  while (i > 0 || j > 0) {
+    const step = back[i][j];
+    const di = step === 1 || step === 3 || step === 5 ? 1 : step === 4 ? 2 : 0;
+    const dj = step === 2 || step === 3 || step === 4 ? 1 : step === 5 ? 2 : 0;
+    steps.push({ first: first.slice(i - di, i), second: second.slice(j - dj, j) });
+    i -= di;
+    j -= dj;
+  }
+  return steps.reverse();
+}
+
+function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
+  return {
+    x0: Math.min(...boxes.map((box) => box.x0)),
+    y0: Math.min(...boxes.map((box) => box.y0)),
+    x1: Math.max(...boxes.map((box) => box.x1)),
+    y1: Math.max(...boxes.map((box) => box.y1)),
+  };
+}
+
+const meanConfidence = (words: OcrWord[]) =>
+  words.reduce((sum, word) => sum + word.confidence, 0) / Math.max(1, words.length);
+
+/**
+ * One line's words from both readings. Where they agree but for Polish letters, Tesseract's word
+ * stands, as sure as the surer reader. Where they disagree, a reading that is a word beats one that
+ * is not, and the second reader's reading (its Polish letters given back) wins the rest, marked as
+ * doubtful. A word only one reader saw is kept, doubtful.
+ */
+export function mergeLine(
+  tesseract: OcrWord[],
+  second: OcrWord[],
+  options: MergeOptions = {},
+): OcrWord[] {
+  second = second.flatMap(splitMark);
+  if (!second.length) return tesseract;
+  if (!tesseract.length) {
+    return second.map((word) => ({ ...word, text: options.polish?.(word.text) ?? word.text }));
+  }
+  const isWord = options.isWord;
+  const out: OcrWord[] = [];
+  for (const step of alignWords(tesseract, second)) {
+    const { first } = step;
+    let other = step.second;
+    if (!other.length) {
+      out.push(
+        ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+      );
+      continue;
+    }
+    if (!first.length) {
+      // A sign only the second reader saw is mostly a quotation mark or a box it read its own way.
+      out.push(
+        ...other.filter(wordy).map((word) => ({
+          ...word,
+          text: options.polish?.(word.text) ?? word.text,
+          confidence: Math.min(word.confidence, DISPUTED),
+        })),
+      );
+      continue;
+    }
+    if (!first.some(wordy) && !other.some(wordy)) {
+      // Marks: the page's structure is read from Tesseract's forms of them.
+      out.push(...first);
+      continue;
+    }
+    if (first.length === 2 && other.length === 1) other = splitLike(other[0], first);
+    const firstText = first.map((word) => word.text).join(' ');
+    const otherText = other.map((word) => word.text).join(' ');
+    const sure = Math.max(meanConfidence(first), meanConfidence(other));
+    if (samePlain(firstText, otherText)) {
+      out.push(...first.map((word) => ({ ...word, confidence: Math.max(word.confidence, sure) })));
+      continue;
+    }
+    const restored = other.map((word, index) => ({
+      ...word,
+      text:
+        options.polish?.(
+          word.text,
+          first.length === other.length ? first[index].text : undefined,
+        ) ?? word.text,
+    }));
+    const listed = (words: OcrWord[]) => !!isWord && words.every((word) => isWord(word.text));
+    const firstListed = listed(first);
+    const otherListed = listed(restored);
+    if (firstListed && !otherListed) {
+      out.push(...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, sure) })));
+    } else if (otherListed && !firstListed) {
+      out.push(...restored);
+    } else {
+      out.push(
+        ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+      );
+    }
+  }
+  return out;
+}
