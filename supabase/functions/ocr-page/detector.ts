@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import type { InferenceSession } from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 
 import type { Box } from './layout.ts';
 
@@ -59,9 +59,9 @@ export function loadDetector(): Promise<Detector | null> {
   return loading;
 }
 
-type Runtime = typeof import('onnxruntime-node');
+type Runtime = typeof Ort;
 
-function makeDetector(ort: Runtime, session: InferenceSession): Detector {
+function makeDetector(ort: Runtime, session: Ort.InferenceSession): Detector {
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   // One page at a time per session: onnxruntime runs concurrent calls, but each would take its threads.

@@ -226,8 +226,11 @@ export function mergeLine(
       out.push(...first.map((word) => ({ ...word, confidence: Math.max(word.confidence, sure) })));
       continue;
     }
+    // Tesseract places its words on the page far more exactly than the second reader's time steps.
+    const span = union(first.map((word) => word.bbox));
     const restored = other.map((word, index) => ({
       ...word,
+      bbox: first.length === other.length ? first[index].bbox : span,
       text:
         options.polish?.(
           word.text,

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import type { InferenceSession } from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 
 import type { OcrWord } from './layout.ts';
 
@@ -43,7 +43,7 @@ function assets(): string {
   );
 }
 
-type Runtime = typeof import('onnxruntime-node');
+type Runtime = typeof Ort;
 
 /** The recogniser, loaded once per thread; null when it cannot be, and then Tesseract reads alone. */
 export function loadRecognizer(): Promise<Recognizer | null> {
@@ -74,7 +74,7 @@ export function loadRecognizer(): Promise<Recognizer | null> {
   return loading;
 }
 
-function makeRecognizer(ort: Runtime, session: InferenceSession, alphabet: string[]): Recognizer {
+function makeRecognizer(ort: Runtime, session: Ort.InferenceSession, alphabet: string[]): Recognizer {
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   const allowed = alphabet.map(
