@@ -135,10 +135,16 @@ export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
       relax(1, 0, 1, 1);
       relax(0, 1, 2, 1);
       if (i < n && j < m) {
-        // Two signs (a list mark, a box read as letters) pair up; two words by how alike they are,
-        // and two quite unlike words are better left unpaired.
-        const signs = !wordy(first[i]) && !wordy(second[j]);
-        relax(1, 1, 3, signs ? 0.3 : unlike(first[i].text, second[j].text) * 2.4);
+        const a = wordy(first[i]);
+        const b = wordy(second[j]);
+        // Two signs (list marks, a box read as letters) pair up, and two words by how alike they
+        // are; a sign and a word rarely are one thing read two ways.
+        relax(
+          1,
+          1,
+          3,
+          !a && !b ? 0.3 : unlike(first[i].text, second[j].text) * (a && b ? 1.6 : 2.4),
+        );
       }
       // Only words join: a drawn box or a list mark read as a sign stays a word of its own.
       if (i + 1 < n && j < m && wordy(first[i]) && wordy(first[i + 1])) {

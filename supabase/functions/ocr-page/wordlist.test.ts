@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { knownWords, readWordGraph } from './wordlist.ts';
+import { knownWords, polishLetters, readWordGraph } from './wordlist.ts';
 
 describe('knownWords', () => {
   const known = knownWords('pol+eng');
@@ -46,5 +46,34 @@ describe('readWordGraph', () => {
     view.setInt32(0, 24, true);
     for (let i = 0; i < 24; i++) view.setBigInt64(4 + i * 8, -1n, true);
     assert.throws(() => readWordGraph(data), /no LSTM word list/);
+  });
+});
+
+describe('polishLetters', () => {
+  const restore = polishLetters('pol+eng');
+  const cases: [string, string | undefined, string][] = [
+    ['zadzwonic', undefined, 'zadzwonić'],
+    ['Przeczytac', undefined, 'Przeczytać'],
+    ['ZOLTY', undefined, 'ŻÓŁTY'],
+    ['bladzi.', undefined, 'błądzi.'],
+    // The form with the most Polish letters, unless another reader's reading points elsewhere.
+    ['wyslac', undefined, 'wysłać'],
+    ['pelna', 'pełna', 'pełna'],
+    ['rodzina', 'rodziną', 'rodziną'],
+    // English words, words with no such form and numbers stay.
+    ['the', undefined, 'the'],
+    ['okna', undefined, 'okna'],
+    ['xqzv', undefined, 'xqzv'],
+    ['12', undefined, '12'],
+  ];
+  for (const [word, hint, expected] of cases) {
+    it(`${word}${hint ? ` (${hint})` : ''}`, () => {
+      assert.ok(restore, 'the installed language data holds no Polish word list');
+      assert.equal(restore(word, hint), expected);
+    });
+  }
+
+  it('is not offered without Polish', () => {
+    assert.equal(polishLetters('eng'), null);
   });
 });

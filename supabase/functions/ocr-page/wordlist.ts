@@ -201,7 +201,10 @@ export function polishLetters(langs: string): ((text: string, hint?: string) => 
     const forms = polish.forms(lower, (letter) => POLISH[letter] ?? [], 16);
     if (!forms.length) return text;
     if (forms[0] === lower && english?.has(lower)) return text;
-    const near = hint?.replace(EDGE, '').toLocaleLowerCase('pl');
+    // A hint read without Polish letters tells nothing about them.
+    const near = /[ąćęłńóśźż]/i.test(hint ?? '')
+      ? hint?.replace(EDGE, '').toLocaleLowerCase('pl')
+      : undefined;
     // Nearest to the hint first; then the most Polish letters, since the list holds a word written
     // with only some of them ("wysłac") as well as the word itself ("wysłać").
     const score = (form: string) => (near ? distance(form, near) * 10 : 0) - distance(form, lower);

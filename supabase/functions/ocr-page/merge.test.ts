@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { OcrWord } from './layout.ts';
+import { alignWords, DISPUTED, mergeLine, samePlain } from './merge.ts';
+import { knownWords, polishLetters } from './wordlist.ts';
+
+/** Words of one line, each 100 px wide, with the confidences given (90 by default). */
+function words(text: string, confidences: number[] = []): OcrWord[] {
+  return text.split(' ').map((word, i) => ({
+    text: word,
+    confidence: confidences[i] ?? 90,
+    bbox: { x0: i * 100, y0: 0, x1: i * 100 + 90, y1: 30 },
+  }));
+}
+
+const isWord = knownWords('pol+eng') ?? undefined;
+const polish = polishLetters('pol+eng') ?? undefined;
+
+describe('mergeLine', () => {
+  const cases: { name: string; tesseract: string; second: string; merged: string }[] = [
+    {
+      name: 'keeps Polish letters where the readings differ only in them',
+      tesseract: 'Zażółć gęślą jaźń',
+      second: 'Zazotc geslq jazn',
+      merged: 'Zażółć gęślą jaźń',
+    },
+    {
+      name: 'takes the reading that is a word, its Polish letters given back',
+      tesseract: 'umyC okna w Guchni',
+      second: 'umyc okna w kuchni',
+      merged: 'umyć okna w kuchni',
+    },
+    {
+      name: "keeps Tesseract's word when only it is a word",
+      tesseract: 'send the report',
+      second: 'send the reqort',
+      merged: 'send the report',
+    },
+    {
+      name: 'splits a list mark run into the word after it',
+      tesseract: '- mleko, chleb',
+      second: '-mleko, chleb',
+      merged: '- mleko, chleb',
+    },
+    {
+      name: "keeps Tesseract's form of a drawn box or bracket",
+      tesseract: '[J zadzwonić do mamy',
+      second: '[I zadzwonic do mamy',
+      merged: '[J zadzwonić do mamy',
+    },
+    {
+      name: 'cuts a word where Tesseract heard a space the second reader did not',
+      tesseract: 'Przeczytać rozdział',
+      second: 'Przeczytacrozdziat',
+      merged: 'Przeczytać rozdział',
+    },
+    {
+      name: 'drops a quotation mark only the second reader saw',
+      tesseract: 'Kto pyta',
+      second: ', Kto pyta',
+      merged: 'Kto pyta',
+    },
+  ];
+  for (const { name, tesseract, second, merged } of cases) {
+    it(name, () => {
+      const out = mergeLine(words(tesseract), words(second), { isWord, polish });
+      assert.equal(out.map((word) => word.text).join(' '), merged);
+    });
+  }
+
+  it('marks a disputed word as doubtful and keeps what both agree on sure', () => {
+    const out = mergeLine(words('the xqzj', [60, 96]), words('the wvqk', [97, 95]), { isWord });
+    assert.deepEqual(
+      out.map((word) => [word.text, word.confidence]),
+      [
+        ['the', 97],
+        ['wvqk', DISPUTED],
+      ],
+    );
+  });
+
+  it('places the words where Tesseract found them', () => {
+    const second = words('umyc okna').map((word) => ({
+      ...word,
+      bbox: { x0: 0, y0: 0, x1: 1, y1: 1 },
+    }));
+    const out = mergeLine(words('umyC okna'), second, { isWord, polish });
+    assert.deepEqual(
+      out.map((word) => word.bbox.x0),
+      [0, 100],
+    );
+  });
+
+  it('reads with one reader alone when the other found nothing', () => {
+    assert.deepEqual(mergeLine(words('buy eggs'), []), words('buy eggs'));
+    assert.equal(
+      mergeLine([], words('zaplacic za prad'), { polish })
+        .map((word) => word.text)
+        .join(' '),
+      'zapłacić za prąd',
+    );
+  });
+});
+
+describe('alignWords', () => {
+  it('leaves quite unlike words unpaired rather than pairing them', () => {
+    const steps = alignWords(words('O umyć okna'), words('umyc okna'));
+    assert.deepEqual(
+      steps.map((step) => [step.first.map((w) => w.text), step.second.map((w) => w.text)]),
+      [
+        [['O'], []],
+        [['umyć'], ['umyc']],
+        [['okna'], ['okna']],
+      ],
+    );
+  });
+});
+
+describe('samePlain', () => {
+  const cases: [string, string, boolean][] = [
+    ['rozdział', 'rozdziat', true],
+    ['rozdział', 'rozdzial', true],
+    ['gęślą', 'geslq', true],
+    ['pójdę', 'pójde', true],
+    ['list', 'lisf', false],
+    ['kot', 'kota', false],
+  ];
+  for (const [text, other, same] of cases) {
+    it(`${text} / ${other}`, () => assert.equal(samePlain(text, other), same));
+  }
+});
