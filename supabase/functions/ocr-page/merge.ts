@@ -11,6 +11,8 @@ export interface MergeOptions {
 
 /** Confidence given to a word on which the two readers disagree and nothing settles it. */
 export const DISPUTED = 60;
+/** Confidence at least given to a word both readers read alike. */
+export const AGREED = 95;
 
 const DIACRITIC = /\p{M}/gu;
 
@@ -229,7 +231,11 @@ export function mergeLine(
     const otherText = other.map((word) => word.text).join(' ');
     const sure = Math.max(meanConfidence(first), meanConfidence(other));
     if (samePlain(firstText, otherText)) {
-      out.push(...first.map((word) => ({ ...word, confidence: Math.max(word.confidence, sure) })));
+      // Two readers that read alike are seldom both wrong.
+      const agreed = Math.max(sure, AGREED);
+      out.push(
+        ...first.map((word) => ({ ...word, confidence: Math.max(word.confidence, agreed) })),
+      );
       continue;
     }
     // Tesseract places its words on the page far more exactly than the second reader's time steps.

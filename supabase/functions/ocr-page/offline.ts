@@ -18,7 +18,7 @@ let lastReader: string | null = null;
 function tellReader(reader: string): void {
   if (reader === lastReader) return;
   lastReader = reader;
-  console.info(`ocr-page: offline engine reads ${reader}`);
+  console.warn(`ocr-page: offline engine reads ${reader}`);
 }
 
 export interface OfflineOptions {
