@@ -187,7 +187,7 @@ const meanConfidence = (words: OcrWord[]) =>
  * One line's words from both readings. Where they agree but for Polish letters, Tesseract's word
  * stands, as sure as the surer reader. Where they disagree, a reading that is a word beats one that
  * is not, and the second reader's reading (its Polish letters given back) wins the rest, marked as
- * doubtful. A word only one reader saw is kept, doubtful.
+ * doubtful. A word only one reader saw is kept, doubtful unless it is a word Tesseract read.
  */
 export function mergeLine(
   tesseract: OcrWord[],
@@ -205,8 +205,11 @@ export function mergeLine(
     const { first } = step;
     let other = step.second;
     if (!other.length) {
+      // A word only Tesseract saw: the second reader may have run it into a neighbour it misread.
       out.push(
-        ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+        ...first.map((word) =>
+          isWord?.(word.text) ? word : { ...word, confidence: Math.min(word.confidence, DISPUTED) },
+        ),
       );
       continue;
     }
