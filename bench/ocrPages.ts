@@ -46,7 +46,10 @@ const box = (
 ];
 const rule: Entry = [{ kind: 'rule' }, { type: 'divider', text: '' }];
 /** A divider drawn by hand: wavy, uneven, short of the page's width. */
-const handRule: Entry = [{ kind: 'rule', hand: true }, { type: 'divider', text: '' }];
+const handRule: Entry = [
+  { kind: 'rule', hand: true },
+  { type: 'divider', text: '' },
+];
 const gap: Entry = [{ kind: 'gap' }, null];
 
 function page(name: string, language: Language, split: Split, entries: Entry[]): BenchPage {
@@ -250,7 +253,12 @@ export const HANDS: Hand[] = [
   { split: 'tuning', font: 'Itim', from: '@expo-google-fonts/itim', polish: true },
 
   { split: 'checking', font: 'Kalam', from: '@expo-google-fonts/kalam', polish: true },
-  { split: 'checking', font: 'Indie Flower', from: '@expo-google-fonts/indie-flower', polish: true },
+  {
+    split: 'checking',
+    font: 'Indie Flower',
+    from: '@expo-google-fonts/indie-flower',
+    polish: true,
+  },
   {
     split: 'checking',
     font: 'Architects Daughter',
@@ -258,7 +266,12 @@ export const HANDS: Hand[] = [
     polish: true,
   },
   { split: 'checking', font: 'Pangolin', from: '@expo-google-fonts/pangolin', polish: true },
-  { split: 'checking', font: 'Marck Script', from: '@expo-google-fonts/marck-script', polish: true },
+  {
+    split: 'checking',
+    font: 'Marck Script',
+    from: '@expo-google-fonts/marck-script',
+    polish: true,
+  },
   { split: 'checking', font: 'Gochi Hand', from: '@expo-google-fonts/gochi-hand', polish: false },
   { split: 'checking', font: 'femkeklaver', from: 'fonts-femkeklaver', polish: false },
 
@@ -275,7 +288,12 @@ export const HANDS: Hand[] = [
     polish: true,
   },
   { split: 'held-out', font: 'Mali', from: '@expo-google-fonts/mali', polish: true },
-  { split: 'held-out', font: 'Caveat Brush', from: '@expo-google-fonts/caveat-brush', polish: true },
+  {
+    split: 'held-out',
+    font: 'Caveat Brush',
+    from: '@expo-google-fonts/caveat-brush',
+    polish: true,
+  },
   { split: 'held-out', font: 'Kaushan Script', from: 'fonts-kaushanscript', polish: true },
   { split: 'held-out', font: 'Handlee', from: '@expo-google-fonts/handlee', polish: false },
   { split: 'held-out', font: 'Breip', from: 'fonts-breip', polish: false },
@@ -295,10 +313,12 @@ function families(pattern: string): Set<string> {
   } catch {
     return new Set();
   }
-  return new Set(listed.split('\n').flatMap((entry) => entry.split(',').map((name) => name.trim())));
+  return new Set(
+    listed.split('\n').flatMap((entry) => entry.split(',').map((name) => name.trim())),
+  );
 }
 
-/** The hands whose face fontconfig (with the npm faces added, see `useNpmFonts`) finds. */
+/** The hands whose face fontconfig (with the npm faces added, see `addNpmFonts`) finds. */
 export function installedHands(hands: Hand[] = HANDS): Hand[] {
   const known = families(':');
   return hands.filter((hand) => known.has(hand.font));

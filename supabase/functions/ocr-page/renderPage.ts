@@ -14,7 +14,7 @@ import sharp from 'sharp';
  * named in FONTCONFIG_FILE before the first page is drawn (fontconfig reads it when first asked).
  * Returns the folders added.
  */
-export function useNpmFonts(): string[] {
+export function addNpmFonts(): string[] {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
   const scope = join(root, 'node_modules', '@expo-google-fonts');
   if (!existsSync(scope)) return [];
@@ -113,7 +113,7 @@ export interface PageOptions {
   castShadow?: number;
 }
 
-useNpmFonts();
+addNpmFonts();
 
 /** A small deterministic generator, so a page renders the same every time. */
 function random(seed: number): () => number {
@@ -210,7 +210,10 @@ function homography(from: [number, number][], to: [number, number][]): number[] 
  * desk showing around it. A JPEG of the same size.
  */
 export async function perspective(image: Buffer, strength: number, seed: number): Promise<Buffer> {
-  const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(image)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const { width, height, channels } = info;
   const jitter = random(seed * 7919 + 3);
   // Which edge is farther from the lens: that one is drawn shorter, as a tilted phone sees it.
@@ -234,7 +237,8 @@ export async function perspective(image: Buffer, strength: number, seed: number)
   ][far];
   for (const index of edges) {
     const [x, y] = corners[index];
-    if (far % 2 === 0) moved[index] = [x + (x === 0 ? dx : -dx), y + (y === 0 ? dy * 0.3 : -dy * 0.3)];
+    if (far % 2 === 0)
+      moved[index] = [x + (x === 0 ? dx : -dx), y + (y === 0 ? dy * 0.3 : -dy * 0.3)];
     else moved[index] = [x + (x === 0 ? dx * 0.3 : -dx * 0.3), y + (y === 0 ? dy : -dy)];
   }
   // Every corner also moves a little on its own: the phone is never square to anything.
@@ -273,9 +277,7 @@ export async function perspective(image: Buffer, strength: number, seed: number)
       }
     }
   }
-  return sharp(out, { raw: { width, height, channels } })
-    .jpeg({ quality: 82 })
-    .toBuffer();
+  return sharp(out, { raw: { width, height, channels } }).jpeg({ quality: 82 }).toBuffer();
 }
 
 /** A shaken photo: blur along one direction (`length` pixels, angle from the seed). A JPEG. */
