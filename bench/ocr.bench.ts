@@ -38,15 +38,13 @@ import {
   SPLITS,
 } from './ocrPages';
 import type { PageScore } from './ocrScore';
-import { addScores, NO_SCORE } from './ocrScore';
+import { addScores, ALLOWED_RISE, NO_SCORE, regressions } from './ocrScore';
 import type { EngineName, FromChild, Job, SpeedRow, ToChild } from './ocrShard';
 import { ENGINE_NAMES } from './ocrShard';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..');
 export const BASELINE_FILE = join(HERE, 'ocrBaseline.json');
-/** Points of CER by which a held-out condition may rise over the baseline before the bench fails. */
-export const ALLOWED_RISE = 1;
 
 const LABELS: Record<EngineName, string> = {
   detector: 'engine (detector)',
@@ -141,13 +139,33 @@ function plan(settings: Settings, hands: Hand[]): Job[] {
   return jobs;
 }
 
+/** Tesseract's own chatter on a child's output, which says nothing about the figures. */
+const NOISE = /^(Detected \d+ diacritics|Estimating resolution as \d+)$/;
+
+function forward(from: NodeJS.ReadableStream | null, to: NodeJS.WritableStream): void {
+  if (!from) return;
+  let rest = '';
+  from.setEncoding('utf8');
+  from.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines) if (!NOISE.test(text.trim())) to.write(`${text}\n`);
+  });
+  from.on('end', () => {
+    if (rest && !NOISE.test(rest.trim())) to.write(`${rest}\n`);
+  });
+}
+
 function child(engines: EngineName[]): ChildProcess {
-  return fork(join(HERE, 'ocrShard.ts'), [], {
+  const shard = fork(join(HERE, 'ocrShard.ts'), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, OCR_BENCH_CHILD: '1', OCR_BENCH_CHILD_ENGINES: engines.join(',') },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  forward(shard.stdout, process.stdout);
+  forward(shard.stderr, process.stderr);
+  return shard;
 }
 
 /** Reads every job in `count` child processes, handing each the next page when it is free. */
@@ -273,35 +291,12 @@ function table(rows: string[][], markdown: boolean, columns = COLUMNS): string {
 interface Baseline {
   about: string;
   /** Held-out CER in percent, per engine and condition. */
-  cer: Partial<Record<EngineName, Record<string, number>>>;
+  cer: Record<string, Record<string, number>>;
 }
 
 function readBaseline(): Baseline | null {
   if (!existsSync(BASELINE_FILE)) return null;
   return JSON.parse(readFileSync(BASELINE_FILE, 'utf8')) as Baseline;
-}
-
-/** Where the held-out CER rose more than ALLOWED_RISE points over the baseline. */
-export function regressions(
-  baseline: Baseline['cer'],
-  measured: Baseline['cer'],
-  allowed = ALLOWED_RISE,
-): string[] {
-  const found: string[] = [];
-  for (const [engine, conditions] of Object.entries(measured) as [
-    EngineName,
-    Record<string, number>,
-  ][]) {
-    for (const [condition, cer] of Object.entries(conditions)) {
-      const before = baseline[engine]?.[condition];
-      if (before !== undefined && cer > before + allowed) {
-        found.push(
-          `${LABELS[engine]}, ${condition}: CER ${cer.toFixed(1)} % (baseline ${before.toFixed(1)} %)`,
-        );
-      }
-    }
-  }
-  return found;
 }
 
 export async function run(): Promise<void> {
@@ -448,7 +443,10 @@ export async function run(): Promise<void> {
     console.log(`\nbaseline written: ${BASELINE_FILE}`);
     return;
   }
-  const found = regressions(baseline.cer, measured);
+  const found = regressions(baseline.cer, measured).map(
+    ({ engine, condition, cer, before }) =>
+      `${LABELS[engine as EngineName]}, ${condition}: CER ${cer.toFixed(1)} % (baseline ${before.toFixed(1)} %)`,
+  );
   if (found.length) {
     throw new Error(
       `held-out CER rose more than ${ALLOWED_RISE} point over bench/ocrBaseline.json:\n  ${found.join('\n  ')}`,

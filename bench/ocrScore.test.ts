@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { addScores, dividerPairs, NO_SCORE, scorePage } from './ocrScore.ts';
+import { addScores, dividerPairs, NO_SCORE, regressions, scorePage } from './ocrScore.ts';
 
 const written = [
   { type: 'heading', text: 'Plan na jutro' },
@@ -130,5 +130,24 @@ describe('scorePage', () => {
     assert.deepEqual([en.enCharErrors, en.plChars], [1, 0]);
     const both = addScores(addScores(NO_SCORE, pl), en);
     assert.equal(both.chars, both.plChars + both.enChars);
+  });
+});
+
+describe('regressions', () => {
+  const baseline = { detector: { clean: 3, blur: 5.5 }, plain: { clean: 60 } };
+
+  it('fails a condition only when it rose more than one point', () => {
+    const found = regressions(baseline, {
+      detector: { clean: 4, blur: 6.6 },
+      plain: { clean: 40 },
+    });
+    assert.deepEqual(found, [{ engine: 'detector', condition: 'blur', cer: 6.6, before: 5.5 }]);
+  });
+
+  it('leaves out what the baseline does not have', () => {
+    assert.deepEqual(
+      regressions(baseline, { fallback: { clean: 90 }, detector: { tilt: 50 } }),
+      [],
+    );
   });
 });

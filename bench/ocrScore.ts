@@ -290,3 +290,33 @@ export const NO_SCORE: PageScore = {
   enChars: 0,
   enCharErrors: 0,
 };
+
+/** Points of CER by which a held-out condition may rise over the baseline before the bench fails. */
+export const ALLOWED_RISE = 1;
+
+export interface Regression {
+  engine: string;
+  condition: string;
+  cer: number;
+  before: number;
+}
+
+/**
+ * Where a CER (in percent, per engine and condition) rose more than `allowed` points over the
+ * baseline's; an engine or condition the baseline lacks is not compared.
+ */
+export function regressions(
+  baseline: Record<string, Record<string, number>>,
+  measured: Record<string, Record<string, number>>,
+  allowed = ALLOWED_RISE,
+): Regression[] {
+  const found: Regression[] = [];
+  for (const [engine, conditions] of Object.entries(measured)) {
+    for (const [condition, cer] of Object.entries(conditions)) {
+      const before = baseline[engine]?.[condition];
+      if (before !== undefined && cer > before + allowed)
+        found.push({ engine, condition, cer, before });
+    }
+  }
+  return found;
+}
