@@ -140,7 +140,8 @@ function plan(settings: Settings, hands: Hand[]): Job[] {
 }
 
 /** Tesseract's own chatter on a child's output, which says nothing about the figures. */
-const NOISE = /^(Detected \d+ diacritics|Estimating resolution as \d+)$/;
+const NOISE =
+  /^(Detected \d+ diacritics|Estimating resolution as \d+|Image too small to scale!! \(.*\)|Line cannot be recognized!!|Error in (boxClipToRectangle|pixScanForForeground): .*)$/;
 
 function forward(from: NodeJS.ReadableStream | null, to: NodeJS.WritableStream): void {
   if (!from) return;
@@ -336,7 +337,7 @@ export async function run(): Promise<void> {
     const job = jobs[message.id];
     const split = HANDS[job.hand].split;
     for (const [engine, score] of Object.entries(message.scores) as [EngineName, PageScore][]) {
-      for (const condition of [CONDITIONS[job.condition].name, 'all']) {
+      for (const condition of [CONDITIONS[job.condition].name, 'all', `hand\u0000${job.hand}`]) {
         const at = key(split, condition, engine);
         tallies.set(at, addScores(tallies.get(at) ?? NO_SCORE, score));
       }
@@ -359,6 +360,22 @@ export async function run(): Promise<void> {
     console.log(`\n${split} third:`);
     console.log(table(rowsOf(split), false));
   }
+  // Per hand, every condition together: which faces are hard.
+  const handRows = hands
+    .filter((hand) => settings.splits.includes(hand.split))
+    .map((hand) => [
+      hand.split,
+      `${hand.font}${hand.polish ? '' : ' (en only)'}`,
+      ...settings.engines.map((engine) => {
+        const score = tallies.get(key(hand.split, `hand\u0000${HANDS.indexOf(hand)}`, engine));
+        return score ? percent(score.charErrors, score.chars) : '–';
+      }),
+    ]);
+  console.log('\nCER per hand, all conditions:');
+  console.log(
+    table(handRows, false, ['third', 'hand', ...settings.engines.map((engine) => LABELS[engine])]),
+  );
+
   if (settings.splits.includes('held-out')) {
     console.log('\nheld-out third (no threshold, rule or choice is made on it):');
     console.log(table(rowsOf('held-out'), false));

@@ -89,7 +89,12 @@ function createReader(name: EngineName): Reader {
   // The engine's own setting, so a threshold can be tried here before it becomes the default.
   const uncertainBelow = Number(process.env.OCR_UNCERTAIN_BELOW) || undefined;
   if (name === 'plain') return plainReader();
-  return offlineReader(createOfflineEngine({ uncertainBelow, detector: name === 'detector' }));
+  // The detector engine is the engine as it is by default; the fallback reads without the detector.
+  return offlineReader(
+    createOfflineEngine(
+      name === 'detector' ? { uncertainBelow } : { uncertainBelow, detector: false },
+    ),
+  );
 }
 
 /** The photo of a job's page, the same in every process and run. */
