@@ -50,6 +50,11 @@ const handRule: Entry = [
   { kind: 'rule', hand: true },
   { type: 'divider', text: '' },
 ];
+/**
+ * An empty line. Two paragraphs always have one between them: a line of prose followed straight by
+ * another may be one paragraph wrapped, depending on how wide the hand writes, so the reference
+ * could not say which.
+ */
 const gap: Entry = [{ kind: 'gap' }, null];
 
 function page(name: string, language: Language, split: Split, entries: Entry[]): BenchPage {
@@ -133,6 +138,7 @@ export const PAGES: BenchPage[] = [
     heading('Historia sztuki'),
     line('„Sztuka jest długa, życie krótkie.”', 'quote', 'Sztuka jest długa, życie krótkie.'),
     prose('Gotyk zaczął się we Francji.'),
+    gap,
     prose('Witraże wpuszczały światło do środka.'),
     gap,
     box('przeczytać rozdział o baroku', { turn: -4 }),
@@ -180,6 +186,7 @@ export const PAGES: BenchPage[] = [
   page('wieczór (pl)', 'pl', 'held-out', [
     heading('Wtorek wieczorem'),
     prose('Pogoda była piękna, więc poszliśmy nad rzekę.'),
+    gap,
     prose('Dzieci zbierały kamienie.'),
     line('„Cierpliwość to też odwaga.”', 'quote', 'Cierpliwość to też odwaga.'),
     gap,
