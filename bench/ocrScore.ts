@@ -1,6 +1,6 @@
 /**
- * Scores of one reading against the page's known text: characters, block types, tasks and
- * uncertain marks. Pure, so the benchmark's figures can be checked by hand.
+ * Scores of one reading against the page's known text: characters, words, block types, tasks,
+ * dividers and uncertain marks. Pure, so the benchmark's figures can be checked by hand.
  */
 export interface ReferenceBlock {
   type: string;
@@ -33,6 +33,26 @@ export interface PageScore {
   /** Marks, and how many sit on a misread word. */
   marks: number;
   marksOnMisread: number;
+  /**
+   * Marks whose text is a strict part of a longer word of their block and is no word of it on its
+   * own ("he" in a block that says "the").
+   */
+  marksInsideWords: number;
+  /** Word edit distance of the page to the reference (words without the punctuation at their ends). */
+  wordErrors: number;
+  words: number;
+  /** Pages scored, and how many of them read with a character error rate above 15 %. */
+  pages: number;
+  pagesOver15: number;
+  /** Dividers written; read dividers with none written there; written dividers not read as one. */
+  dividers: number;
+  inventedDividers: number;
+  missedDividers: number;
+  /** Characters and character errors of the Polish pages and of the English pages. */
+  plChars: number;
+  plCharErrors: number;
+  enChars: number;
+  enCharErrors: number;
 }
 
 export function levenshtein<T>(a: T[], b: T[]): number {
@@ -95,13 +115,41 @@ export interface ScoreOptions {
    * page: texts are compared without it.
    */
   ignoreCase?: boolean;
+  /** The page's language, for the per-language character error rate. */
+  language?: 'pl' | 'en';
+}
+
+/**
+ * Dividers read and written that an alignment of the two block-type sequences (longest common
+ * subsequence) pairs: a read divider left unpaired was invented, a written one unpaired was missed.
+ */
+export function dividerPairs(read: string[], written: string[]): number {
+  const rows = read.length + 1;
+  const cols = written.length + 1;
+  // best[i][j]: [pairs of equal types, of which dividers] in read[i..] and written[j..].
+  const best = Array.from({ length: rows }, () =>
+    Array.from({ length: cols }, () => [0, 0] as [number, number]),
+  );
+  const better = (a: [number, number], b: [number, number]) =>
+    a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]) ? a : b;
+  for (let i = read.length - 1; i >= 0; i--) {
+    for (let j = written.length - 1; j >= 0; j--) {
+      let value = better(best[i + 1][j], best[i][j + 1]);
+      if (read[i] === written[j]) {
+        const next = best[i + 1][j + 1];
+        value = better(value, [next[0] + 1, next[1] + (read[i] === 'divider' ? 1 : 0)]);
+      }
+      best[i][j] = value;
+    }
+  }
+  return best[0][0][1];
 }
 
 export function scorePage(
   writtenBlocks: ReferenceBlock[],
   readBlocks: ReadBlock[],
   readMarks: ReadMark[],
-  { ignoreCase = false }: ScoreOptions = {},
+  { ignoreCase = false, language }: ScoreOptions = {},
 ): PageScore {
   const fold = (text: string) => (ignoreCase ? text.toLocaleLowerCase('pl') : text);
   const reference = writtenBlocks.map((block) => ({ ...block, text: fold(block.text) }));
@@ -159,9 +207,36 @@ export function scorePage(
     for (const key of keys) if (misreadAt.has(key)) covered.add(key);
   }
 
+  // A mark inside a longer word of its block: the mark's word is no word of the block, but a part of one.
+  let marksInsideWords = 0;
+  for (const mark of uncertain) {
+    const blockWords = words(blocks[mark.block]?.text ?? '').map(bare);
+    const marked = words(mark.text).map(bare).filter(Boolean);
+    if (
+      marked.length > 0 &&
+      marked.every(
+        (word) =>
+          !blockWords.includes(word) &&
+          blockWords.some((other) => other.length > word.length && other.includes(word)),
+      )
+    ) {
+      marksInsideWords++;
+    }
+  }
+
+  const charErrors = levenshtein(Array.from(readText), Array.from(referenceText));
+  const chars = Array.from(referenceText).length;
+  const readTypes = blocks.map((block) => block.type);
+  const writtenTypes = reference.map((block) => block.type);
+  const pairedDividers = dividerPairs(readTypes, writtenTypes);
+  const dividers = writtenTypes.filter((type) => type === 'divider').length;
+  const readDividers = readTypes.filter((type) => type === 'divider').length;
+  const readWords = read.map((entry) => entry.word).filter(Boolean);
+  const writtenWords = written.filter(Boolean);
+
   return {
-    charErrors: levenshtein(Array.from(readText), Array.from(referenceText)),
-    chars: Array.from(referenceText).length,
+    charErrors,
+    chars,
     typesRight: Math.max(0, reference.length - typeErrors),
     blocks: reference.length,
     tasksRight,
@@ -170,6 +245,18 @@ export function scorePage(
     misreadMarked: covered.size,
     marks: uncertain.length,
     marksOnMisread,
+    marksInsideWords,
+    wordErrors: levenshtein(readWords, writtenWords),
+    words: writtenWords.length,
+    pages: 1,
+    pagesOver15: charErrors > 0.15 * chars ? 1 : 0,
+    dividers,
+    inventedDividers: readDividers - pairedDividers,
+    missedDividers: dividers - pairedDividers,
+    plChars: language === 'pl' ? chars : 0,
+    plCharErrors: language === 'pl' ? charErrors : 0,
+    enChars: language === 'en' ? chars : 0,
+    enCharErrors: language === 'en' ? charErrors : 0,
   };
 }
 
@@ -190,4 +277,46 @@ export const NO_SCORE: PageScore = {
   misreadMarked: 0,
   marks: 0,
   marksOnMisread: 0,
+  marksInsideWords: 0,
+  wordErrors: 0,
+  words: 0,
+  pages: 0,
+  pagesOver15: 0,
+  dividers: 0,
+  inventedDividers: 0,
+  missedDividers: 0,
+  plChars: 0,
+  plCharErrors: 0,
+  enChars: 0,
+  enCharErrors: 0,
 };
+
+/** Points of CER by which a held-out condition may rise over the baseline before the bench fails. */
+export const ALLOWED_RISE = 1;
+
+export interface Regression {
+  engine: string;
+  condition: string;
+  cer: number;
+  before: number;
+}
+
+/**
+ * Where a CER (in percent, per engine and condition) rose more than `allowed` points over the
+ * baseline's; an engine or condition the baseline lacks is not compared.
+ */
+export function regressions(
+  baseline: Record<string, Record<string, number>>,
+  measured: Record<string, Record<string, number>>,
+  allowed = ALLOWED_RISE,
+): Regression[] {
+  const found: Regression[] = [];
+  for (const [engine, conditions] of Object.entries(measured)) {
+    for (const [condition, cer] of Object.entries(conditions)) {
+      const before = baseline[engine]?.[condition];
+      if (before !== undefined && cer > before + allowed)
+        found.push({ engine, condition, cer, before });
+    }
+  }
+  return found;
+}
