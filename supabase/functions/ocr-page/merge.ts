@@ -15,6 +15,7 @@ export const DISPUTED = 60;
 export const AGREED = 95;
 
 const DIACRITIC = /\p{M}/gu;
+const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
 
 /** A word without its Polish letters, as the second reader writes it. */
 export function plain(text: string): string {
@@ -259,6 +260,14 @@ export function mergeLine(
       out.push(...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, sure) })));
     } else if (otherListed && !firstListed) {
       out.push(...restored);
+    } else if (
+      POLISH_LETTER.test(firstText) &&
+      !POLISH_LETTER.test(restored.map((w) => w.text).join(''))
+    ) {
+      // Tesseract read Polish letters the second reader cannot write: its word is likelier right.
+      out.push(
+        ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+      );
     } else {
       out.push(
         ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
