@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { boxShape } from './ink.ts';
+import { boxShape, printedRuling } from './ink.ts';
 
 const SIZE = 80;
 type Point = [number, number];
@@ -198,5 +198,17 @@ describe('boxShape', () => {
     it(name, () => {
       assert.equal(boxShape(ink, SIZE, { x0: 0, y0: 0, x1: SIZE, y1: SIZE }, 40), expected);
     });
+  }
+});
+
+describe('printedRuling', () => {
+  const cases: [string, number[], boolean][] = [
+    ['one drawn line', [400], false],
+    ['two drawn lines', [400, 900], false],
+    ['the paper ruling, evenly spaced', [300, 352, 405, 457, 510], true],
+    ['three lines far from even', [200, 260, 900], false],
+  ];
+  for (const [name, rules, printed] of cases) {
+    it(name, () => assert.equal(printedRuling(rules), printed));
   }
 });

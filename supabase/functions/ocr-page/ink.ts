@@ -341,7 +341,19 @@ function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: num
     const extent = last - first + 1;
     if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
   }
-  return rules;
+  return printedRuling(rules) ? [] : rules;
+}
+
+/**
+ * Whether the rules found are the paper's own ruling that the cleaning could not tell from faint
+ * writing: three or more, evenly spaced. A divider is drawn once, not at every line.
+ */
+export function printedRuling(rules: number[]): boolean {
+  if (rules.length < 3) return false;
+  const gaps = rules.slice(1).map((y, i) => y - rules[i]);
+  const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+  const spread = Math.sqrt(gaps.reduce((sum, gap) => sum + (gap - mean) ** 2, 0) / gaps.length);
+  return spread <= mean * 0.25;
 }
 
 /** Adds what only the ink shows to the recognised lines: letter size and drawn boxes; and the rules. */

@@ -66,7 +66,9 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
             const second = page.second?.[index] ?? [];
             const words = mergeLine(line?.words ?? [], second, { isWord, polish });
             if (!words.length) return [];
-            return [{ bbox: line?.bbox ?? crops[index].line, rowAttributes: line?.rowAttributes, words }];
+            return [
+              { bbox: line?.bbox ?? crops[index].line, rowAttributes: line?.rowAttributes, words },
+            ];
           });
           tellReader(
             page.second

@@ -100,7 +100,12 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
 
   // The recogniser spends time on every pixel it is given, blank paper included: it gets the part
   // of the page that holds ink, with a margin.
-  const area = inkedArea(ink, w, h, Math.round(Math.max(w, h) * CROP_MARGIN));
+  // Measured on every mark left, not only on what counts as ink: the far end of a faint line
+  // under uneven light is lighter than ink, and a crop to the ink alone would cut it off.
+  const left = new Uint8Array(tone.length);
+  for (let i = 0; i < tone.length; i++) left[i] = tone[i] < MARK_TONE ? 1 : 0;
+  removeSpecks(left, w, h);
+  const area = inkedArea(left, w, h, Math.round(Math.max(w, h) * CROP_MARGIN));
   if (!area) return { image: toPgm(tone, w, h), ink, width: w, height: h, skewDegrees };
   return {
     image: toPgm(cut(tone, w, area), area.width, area.height),
@@ -111,6 +116,8 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   };
 }
 
+/** Tone below which a pixel is a mark on the paper (faint writing included) when cropping. */
+const MARK_TONE = 230;
 /** Blank paper kept around the inked part of the page, as a share of its longer side. */
 const CROP_MARGIN = 0.06;
 

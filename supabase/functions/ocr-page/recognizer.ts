@@ -74,7 +74,11 @@ export function loadRecognizer(): Promise<Recognizer | null> {
   return loading;
 }
 
-function makeRecognizer(ort: Runtime, session: Ort.InferenceSession, alphabet: string[]): Recognizer {
+function makeRecognizer(
+  ort: Runtime,
+  session: Ort.InferenceSession,
+  alphabet: string[],
+): Recognizer {
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   const allowed = alphabet.map(
