@@ -164,6 +164,18 @@ export type Database = {
         Args: { p_state: string };
         Returns: { user_id: string; return_to: string | null }[];
       };
+      /** A finished consent held for the flow's user; returns the one-time code that claims it. */
+      hold_notion_grant: {
+        Args: {
+          p_user_id: string;
+          p_workspace_id: string;
+          p_workspace_name: string;
+          p_access_token_encrypted: string;
+        };
+        Returns: string;
+      };
+      /** The new connection's id when the caller is the flow's user; null otherwise (the code is spent). */
+      claim_notion_grant: { Args: { p_code: string; p_user_id: string }; Returns: string | null };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
       account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };

@@ -99,12 +99,14 @@ type Functions = Database['public']['Functions'];
 // Every function of schema public, tied to the type the same two ways as the columns.
 const FUNCTIONS = [
   'account_photo_paths',
+  'claim_notion_grant',
   'consume_notion_oauth_state',
   'consume_oauth_state',
   'create_notion_oauth_state',
   'create_oauth_state',
   'delete_account_rows',
   'get_notion_connection',
+  'hold_notion_grant',
   'increment_ocr_usage',
   'retention_due_photos',
   'retention_settle',

@@ -86,10 +86,23 @@ describe('Notion functions', () => {
     return { authorize, callback, returned };
   }
 
-  async function connectedUser() {
+  /** The return address's status and the claim code that came with it. */
+  function returnedTo(returned: Response) {
+    const location = new URL(returned.headers.get('location') ?? '');
+    return {
+      address: `${location.protocol}//${location.host}${location.pathname}`,
+      status: location.searchParams.get('status'),
+      claim: location.searchParams.get('code') ?? '',
+    };
+  }
+
+  async function connectedUser(workspace?: string) {
     const user = await signIn(backend);
-    const { returned } = await consent(user.client);
-    assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=ok');
+    const { returned } = await consent(user.client, 'allow', workspace);
+    const back = returnedTo(returned);
+    assert.deepEqual([back.address, back.status], ['osmira://integrations/notion', 'ok']);
+    const finished = await invoke(user.client, 'notion-connect-finish', { code: back.claim });
+    assert.equal(finished.status, 200);
     return user;
   }
 
@@ -132,6 +145,44 @@ describe('Notion functions', () => {
       for (const token of fake.tokens) assert.ok(!rows[0].access_token_encrypted.includes(token));
     });
 
+    it('attaches nothing when the consent link is finished by someone else', async () => {
+      const starter = await signIn(backend);
+      const other = await signIn(backend);
+      // The starter's link, opened and allowed in the other user's browser.
+      const { returned } = await consent(starter.client, 'allow', 'Someone else’s notes');
+      const back = returnedTo(returned);
+      assert.equal(back.status, 'ok');
+      assert.deepEqual(await connectionRows(starter.client), [], 'connected before any claim');
+
+      const claims: [string, SupabaseClient, unknown][] = [
+        ['the other user', other.client, { code: back.claim }],
+        // The code was spent by the refused claim, so the starter cannot take it afterwards.
+        ['the starter after the refusal', starter.client, { code: back.claim }],
+      ];
+      for (const [label, client, body] of claims) {
+        assert.equal(code(await invoke(client, 'notion-connect-finish', body)), 'NOT_FOUND', label);
+      }
+      assert.deepEqual(await connectionRows(starter.client), []);
+      assert.deepEqual(await connectionRows(other.client), []);
+      const { rows } = await backend.db.query('select 1 from private.notion_grants');
+      assert.equal(rows.length, 0);
+    });
+
+    it('connects once per code, and refuses codes that are not one', async () => {
+      const user = await signIn(backend);
+      const back = returnedTo((await consent(user.client)).returned);
+      const first = await invoke(user.client, 'notion-connect-finish', { code: back.claim });
+      assert.equal(first.status, 200);
+      assert.equal(
+        code(await invoke(user.client, 'notion-connect-finish', { code: back.claim })),
+        'NOT_FOUND',
+      );
+      for (const body of [{}, { code: 'x' }, { code: back.claim.toUpperCase() + '0' }]) {
+        assert.equal(code(await invoke(user.client, 'notion-connect-finish', body)), 'BAD_REQUEST');
+      }
+      assert.equal((await connectionRows(user.client)).length, 1);
+    });
+
     it('refuses a replayed state and writes nothing', async () => {
       const user = await signIn(backend);
       const { callback, returned } = await consent(user.client);
@@ -159,6 +210,14 @@ describe('Notion functions', () => {
       const user = await signIn(backend);
       const { returned } = await consent(user.client, 'cancel');
       assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=denied');
+      assert.equal(
+        (
+          await backend.db.query('select 1 from private.notion_grants where user_id = $1', [
+            user.userId,
+          ])
+        ).rows.length,
+        0,
+      );
       assert.deepEqual(await connectionRows(user.client), []);
     });
 
