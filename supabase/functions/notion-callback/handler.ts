@@ -76,13 +76,16 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   try {
     const oauth = oauthSettings(env);
     const key = tokenKeyBytes(env);
-    const grant = (await notionApi(env).client.oauth.token({
-      grant_type: 'authorization_code',
-      code,
-      redirect_uri: oauth.redirectUri,
-      client_id: oauth.clientId,
-      client_secret: oauth.clientSecret,
-    } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0])) as {
+    const notion = notionApi(env);
+    const grant = (await notion.retrying('post', () =>
+      notion.client.oauth.token({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: oauth.redirectUri,
+        client_id: oauth.clientId,
+        client_secret: oauth.clientSecret,
+      } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0]),
+    )) as {
       access_token?: unknown;
       workspace_id?: unknown;
       workspace_name?: unknown;

@@ -29,7 +29,11 @@ describe('Notion functions', () => {
       // Let a foreign page's call through the local gate, so the function's own return check is what answers.
       corsOrigins: ['https://evil.example'],
       log: (line) => logLines.push(line),
-      functionEnv: { ...fakeNotionEnv(fake), NOTION_MAX_RETRIES: '2' },
+      functionEnv: {
+        ...fakeNotionEnv(fake),
+        NOTION_MAX_RETRIES: '2',
+        NOTION_TIME_BUDGET_MS: '10000',
+      },
       unverifiedFunctions: ['notion-callback'],
     });
     console.error = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
@@ -375,6 +379,27 @@ describe('Notion functions', () => {
       const appends = fake.requests.slice(start).filter((request) => request.method === 'PATCH');
       assert.equal(appends.length, 2);
       assert.ok(appends[1].at - appends[0].at >= 950, `waited ${appends[1].at - appends[0].at} ms`);
+      assert.deepEqual(fake.texts(page.external_id), ['patience']);
+    });
+
+    it('answers at once, retrying nothing, when Notion’s pause would outlast the time budget', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'not now' }]);
+      const page = target('Daily notes');
+      const cases: [string, string, Record<string, unknown>][] = [
+        ['/v1/blocks', 'notion-save', { scan_id: id, target: page, footer: '', mode: 'append' }],
+        ['/v1/search', 'notion-search', { query: '' }],
+      ];
+      for (const [path, name, body] of cases) {
+        fake.fail({ status: 429, code: 'rate_limited', retryAfter: 30, times: 1, path });
+        const start = fake.requests.length;
+        const answer = await invoke(user.client, name, body);
+        assert.deepEqual([answer.status, code(answer)], [429, 'NOTION_RATE_LIMIT'], name);
+        assert.equal(
+          fake.requests.slice(start).filter((request) => request.path.startsWith(path)).length,
+          1,
+          `${name} tried again before Notion’s pause was over`,
+        );
+      }
       assert.deepEqual(fake.texts(page.external_id), ['patience']);
     });
 

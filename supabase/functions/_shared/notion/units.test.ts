@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { APIResponseError } from '@notionhq/client';
+
+import { retryAfterMs } from './api.ts';
 import { batches, noteToNotionBlocks, splitText } from './blocks.ts';
 import { returnAddressFor, tokenKeyBytes } from './settings.ts';
 import { decryptToken, encryptToken } from './tokenCrypto.ts';
@@ -106,6 +109,33 @@ describe('returnAddressFor', () => {
     ];
     for (const [origin, expected] of cases) {
       assert.equal(returnAddressFor(listed, origin), expected, String(origin));
+    }
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-12-25T12:00:00Z');
+  const refusal = (retryAfter?: string) =>
+    new APIResponseError({
+      code: 'rate_limited' as never,
+      status: 429,
+      message: 'slow down',
+      headers: new Headers(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+      rawBodyText: '{}',
+      additional_data: undefined,
+      request_id: undefined,
+    });
+  it('reads seconds and dates, and nothing else', () => {
+    const cases: [string, unknown, number | null][] = [
+      ['seconds beyond any cap', refusal('30'), 30_000],
+      ['a date', refusal('Fri, 25 Dec 2026 12:00:07 GMT'), 7_000],
+      ['a date already past', refusal('Fri, 25 Dec 2026 11:00:00 GMT'), 0],
+      ['no header', refusal(), null],
+      ['a word', refusal('soon'), null],
+      ['a failure that is not Notion’s answer', new Error('offline'), null],
+    ];
+    for (const [label, error, expected] of cases) {
+      assert.equal(retryAfterMs(error, now), expected, label);
     }
   });
 });
