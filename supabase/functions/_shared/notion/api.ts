@@ -89,7 +89,7 @@ export function notionApi(
 }
 
 export type Failure = {
-  code: 'NOTION_REAUTH' | 'NOTION_RATE_LIMIT' | 'FAILED';
+  code: 'NOTION_REAUTH' | 'NOTION_FORBIDDEN' | 'NOTION_RATE_LIMIT' | 'FAILED';
   status: number;
   /** Notion refused the token itself: the connection needs a new consent. */
   revoked: boolean;
@@ -97,9 +97,10 @@ export type Failure = {
 
 export function classifyNotionError(error: unknown): Failure {
   if (APIResponseError.isAPIResponseError(error)) {
-    if (error.status === 401 || error.status === 403) {
-      return { code: 'NOTION_REAUTH', status: 403, revoked: true };
-    }
+    if (error.status === 401) return { code: 'NOTION_REAUTH', status: 403, revoked: true };
+    // The token is fine but lacks the right for this one operation (restricted_resource): only this
+    // call fails, and reconnecting would not change it.
+    if (error.status === 403) return { code: 'NOTION_FORBIDDEN', status: 403, revoked: false };
     // A page or database no longer shared with the integration answers 404.
     if (error.status === 404) return { code: 'NOTION_REAUTH', status: 403, revoked: false };
     if (error.status === 429) return { code: 'NOTION_RATE_LIMIT', status: 429, revoked: false };

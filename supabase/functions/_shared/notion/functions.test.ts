@@ -505,6 +505,23 @@ describe('Notion functions', () => {
       assert.equal(fake.requests.length, start);
     });
 
+    it('answers a refused operation for that call only, leaving the connection active', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'not allowed' }]);
+      fake.fail({ status: 403, code: 'restricted_resource', times: 1, path: '/v1/blocks' });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Journal'),
+        footer: '',
+        mode: 'append',
+      });
+      assert.deepEqual([answer.status, code(answer)], [403, 'NOTION_FORBIDDEN']);
+      assert.deepEqual(
+        (await connectionRows(user.client)).map((row) => row.status),
+        ['active'],
+      );
+      assert.equal((await invoke(user.client, 'notion-search', { query: '' })).status, 200);
+    });
+
     it('answers NOTION_REAUTH once Notion refuses the token, and marks the connection', async () => {
       const victim = await connectedUser();
       const id = await note(victim.client, '', [{ type: 'paragraph', text: 'x' }]);
