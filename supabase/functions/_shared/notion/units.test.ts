@@ -62,13 +62,24 @@ describe('batches', () => {
     assert.deepEqual(runs.flat(), blocks);
   });
 
-  it('also cuts a batch before it grows too large to send', () => {
-    const blocks = noteToNotionBlocks(
-      Array.from({ length: 10 }, () => ({ type: 'paragraph', text: 'x'.repeat(100_000) })),
-    );
-    const runs = batches(blocks);
-    assert.ok(runs.length > 1);
-    assert.ok(runs.every((run) => JSON.stringify(run).length < 500_000));
+  it('also cuts a batch before its request grows past Notion’s 500 KB', () => {
+    const bytes = (run: unknown) =>
+      new TextEncoder().encode(JSON.stringify({ children: run })).length;
+    const cases: [string, string][] = [
+      ['plain letters', 'x'.repeat(100_000)],
+      // Two bytes each: counted in characters, three of these made a 605 KB request.
+      ['Polish letters', 'żółć'.repeat(37_500)],
+      ['emoji', '😀'.repeat(50_000)],
+    ];
+    for (const [label, text] of cases) {
+      const blocks = noteToNotionBlocks(
+        Array.from({ length: 3 }, () => ({ type: 'paragraph', text })),
+      );
+      const runs = batches(blocks);
+      assert.deepEqual(runs.flat(), blocks, label);
+      const largest = Math.max(...runs.map(bytes));
+      assert.ok(largest < 500_000, `${label}: a request of ${largest} bytes`);
+    }
   });
 });
 
