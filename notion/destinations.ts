@@ -3,6 +3,8 @@ import type { NotionTarget } from './notion';
 
 export const DAY_COUNT = 14;
 export const BREADCRUMB_SEPARATOR = ' \u203A ';
+/** How long typing must pause before the typed text is searched for. */
+export const SEARCH_PAUSE_MS = 350;
 
 const empty = (value: string | null | undefined) => !value;
 

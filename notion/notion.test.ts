@@ -166,6 +166,17 @@ describe('searchTargets', () => {
     expect(invoke).toHaveBeenCalledWith('notion-search', { body: { query: '  plan  ' } });
   });
 
+  test('asks for the page after a cursor, and gives the next one', async () => {
+    invoke.mockResolvedValue({ data: { targets: [target], next_cursor: 'c3' }, error: null });
+    await expect(searchTargets('plan', 'c2')).resolves.toEqual({
+      targets: [target],
+      nextCursor: 'c3',
+    });
+    expect(invoke).toHaveBeenCalledWith('notion-search', {
+      body: { query: 'plan', cursor: 'c2' },
+    });
+  });
+
   test('gives the server’s code on failure', async () => {
     invoke.mockResolvedValue({
       data: null,

@@ -16,7 +16,14 @@ export type NotionTarget = {
   has_date: boolean;
 };
 
-export type SearchResult = { targets: NotionTarget[]; error?: undefined } | { error: string };
+export type SearchResult =
+  | {
+      targets: NotionTarget[];
+      /** Where the next page of a typed search's results starts; absent or null when there is none. */
+      nextCursor?: string | null;
+      error?: undefined;
+    }
+  | { error: string };
 export type SaveResult = { url?: string | null; error?: undefined } | { error: string };
 export type SaveOptions = { mode?: 'append' | 'new'; date?: string };
 
@@ -101,12 +108,16 @@ export async function connectNotion(): Promise<boolean> {
   }
 }
 
-export async function searchTargets(query: string): Promise<SearchResult> {
+/** One page of the places matching `query`; `cursor` asks for the page after an earlier answer. */
+export async function searchTargets(query: string, cursor?: string): Promise<SearchResult> {
   try {
-    const { data, error } = await supabase.functions.invoke('notion-search', { body: { query } });
+    const body = cursor === undefined ? { query } : { query, cursor };
+    const { data, error } = await supabase.functions.invoke('notion-search', { body });
     if (error) return { error: await errorCode(error) };
-    const targets = (data as { targets?: unknown } | null)?.targets;
-    return { targets: Array.isArray(targets) ? (targets as NotionTarget[]) : [] };
+    const reply = data as { targets?: unknown; next_cursor?: unknown } | null;
+    const targets = Array.isArray(reply?.targets) ? (reply.targets as NotionTarget[]) : [];
+    const next = reply?.next_cursor;
+    return typeof next === 'string' && next ? { targets, nextCursor: next } : { targets };
   } catch (error) {
     return { error: await errorCode(error) };
   }

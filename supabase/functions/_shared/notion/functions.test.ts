@@ -285,10 +285,27 @@ describe('Notion functions', () => {
       assert.deepEqual(names, ['Garden plan']);
     });
 
-    it('follows Notion’s pages of results', async () => {
+    it('gives a typed search one page of results at a time, the full listing whole', async () => {
       for (let i = 0; i < 120; i++) fake.addPage(`Bulk ${i}`);
-      const answer = await invoke(client, 'notion-search', { query: 'bulk' });
-      assert.equal((answer.body as { targets: unknown[] }).targets.length, 120);
+      type Page = { targets: { name: string }[]; next_cursor: string | null };
+      const searches = () =>
+        fake.requests.filter((request) => request.path === '/v1/search').length;
+
+      let start = searches();
+      const first = (await invoke(client, 'notion-search', { query: 'bulk' })).body as Page;
+      assert.deepEqual([first.targets.length, searches() - start], [100, 1]);
+      assert.ok(first.next_cursor);
+      const rest = (
+        await invoke(client, 'notion-search', { query: 'bulk', cursor: first.next_cursor })
+      ).body as Page;
+      assert.deepEqual([rest.targets.length, rest.next_cursor], [20, null]);
+      const names = new Set([...first.targets, ...rest.targets].map((item) => item.name));
+      assert.equal(names.size, 120);
+
+      start = searches();
+      const listing = (await invoke(client, 'notion-search', { query: '' })).body as Page;
+      assert.ok(listing.targets.length > 120);
+      assert.deepEqual([listing.next_cursor, searches() - start], [null, 2]);
     });
 
     it('answers NOT_CONNECTED for a user who never connected', async () => {
@@ -299,8 +316,10 @@ describe('Notion functions', () => {
       );
     });
 
-    it('refuses a body without a text query', async () => {
-      assert.equal(code(await invoke(client, 'notion-search', { query: 5 })), 'BAD_REQUEST');
+    it('refuses a body without a text query, or with a cursor that is not text', async () => {
+      for (const body of [{ query: 5 }, { query: 'a', cursor: 7 }, { query: 'a', cursor: '' }]) {
+        assert.equal(code(await invoke(client, 'notion-search', body)), 'BAD_REQUEST');
+      }
     });
   });
 
