@@ -44,7 +44,9 @@ function icon(value: unknown): string | null {
 function parentId(value: unknown): string | null {
   const parent = value as { type?: unknown; page_id?: unknown; database_id?: unknown } | null;
   if (parent?.type === 'page_id' && typeof parent.page_id === 'string') return parent.page_id;
-  // A database row hangs under its database, so browsing lists it there rather than at the top.
+  // A database entry names its database. Browsing opens pages only, so such an entry is left out of it
+  // on purpose (a database is chosen whole, a day given for the new entry) and is reached by search;
+  // naming the database here keeps it from showing at the top as if it had no parent.
   if (parent?.type === 'database_id' && typeof parent.database_id === 'string') {
     return parent.database_id;
   }
