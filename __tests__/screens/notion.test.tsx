@@ -308,6 +308,25 @@ describe('searching', () => {
     expect(screen.getByText(TEXT.noTargets)).toBeTruthy();
   });
 
+  test.each([
+    ['the full listing', '', [JOURNAL], '📓 Journal'],
+    ['a typed search', 'gar', [GARDEN], 'Garden'],
+  ])(
+    'after a failed %s, "Try again" asks again and shows the answer',
+    async (_case, text, found, name) => {
+      search.mockImplementation(async () => ({ error: 'FAILED' }));
+      await open();
+      if (text) await type(text);
+      expect(screen.getByRole('alert')).toHaveTextContent(TEXT.searchFailed);
+      search.mockImplementation(async () => ({ targets: found }));
+      await press('Try again');
+      expect(search).toHaveBeenLastCalledWith(text);
+      expect(row(name)).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    },
+  );
+
   test.each(['NOTION_REAUTH', 'NOT_CONNECTED'])('%s leads to the connect view', async (code) => {
     search.mockResolvedValue({ error: code });
     await open();

@@ -182,6 +182,18 @@ export default function NotionScreen() {
     }
   };
 
+  /** Asks again for what the failed search was showing: the typed results, or the full listing. */
+  const retrySearch = () => {
+    setMessage(null);
+    if (query.trim()) {
+      setResults(null);
+      void search(query);
+    } else {
+      setBase(null);
+      void search('');
+    }
+  };
+
   // Today's date is read at the moment of saving, so a screen left open past midnight is right too.
   const footerText = () =>
     profile && profile.add_footer === false
@@ -376,6 +388,9 @@ export default function NotionScreen() {
         returnKeyType="search"
       />
       {messageLine}
+      {message === 'notion.searchFailed' && (
+        <Button variant="secondary" label={t('notion.searchRetry')} onPress={retrySearch} />
+      )}
       {!searching && path.length > 0 && (
         <View style={styles.stack}>
           <Text numberOfLines={1} color="inkSoft">
