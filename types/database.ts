@@ -154,6 +154,7 @@ export type Database = {
           status: ConnectionStatus;
           workspace_name: string | null;
           access_token_encrypted: string | null;
+          refresh_token_encrypted: string | null;
         }[];
       };
       create_notion_oauth_state: {
@@ -171,8 +172,18 @@ export type Database = {
           p_workspace_id: string;
           p_workspace_name: string;
           p_access_token_encrypted: string;
+          p_refresh_token_encrypted?: string | null;
         };
         Returns: string;
+      };
+      /** Replaces a connection's tokens after a refresh; null when the connection is gone. */
+      store_notion_tokens: {
+        Args: {
+          p_connection_id: string;
+          p_access_token_encrypted: string;
+          p_refresh_token_encrypted: string | null;
+        };
+        Returns: boolean | null;
       };
       /** The new connection's id when the caller is the flow's user; null otherwise (the code is spent). */
       claim_notion_grant: { Args: { p_code: string; p_user_id: string }; Returns: string | null };

@@ -111,6 +111,7 @@ const FUNCTIONS = [
   'retention_due_photos',
   'retention_settle',
   'save_notion_connection',
+  'store_notion_tokens',
 ] as const satisfies readonly (keyof Functions)[];
 type UnlistedFunction = Exclude<keyof Functions, (typeof FUNCTIONS)[number]>;
 const everyFunctionListed: [UnlistedFunction] extends [never] ? true : UnlistedFunction = true;

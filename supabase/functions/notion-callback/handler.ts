@@ -87,17 +87,23 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
       } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0]),
     )) as {
       access_token?: unknown;
+      refresh_token?: unknown;
       workspace_id?: unknown;
       workspace_name?: unknown;
     };
     if (typeof grant.access_token !== 'string' || !grant.access_token)
       return back(returnTo, 'failed');
     const sealed = await encryptToken(key, spent.user_id, grant.access_token);
+    const refresh =
+      typeof grant.refresh_token === 'string' && grant.refresh_token
+        ? await encryptToken(key, spent.user_id, grant.refresh_token)
+        : null;
     const held = await service.rpc('hold_notion_grant', {
       p_user_id: spent.user_id,
       p_workspace_id: typeof grant.workspace_id === 'string' ? grant.workspace_id : '',
       p_workspace_name: typeof grant.workspace_name === 'string' ? grant.workspace_name : '',
       p_access_token_encrypted: sealed,
+      p_refresh_token_encrypted: refresh,
     });
     if (held.error || typeof held.data !== 'string') return back(returnTo, 'failed');
     return back(returnTo, 'ok', held.data);

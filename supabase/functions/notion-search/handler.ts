@@ -2,9 +2,10 @@ import type { Env } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
 import { errorResponse, jsonResponse } from '../_shared/errors.ts';
 import type { Json } from '../_shared/notion/api.ts';
-import { classifyNotionError, notionApi } from '../_shared/notion/api.ts';
+import { classifyNotionError } from '../_shared/notion/api.ts';
 import {
   authenticate,
+  connectedApi,
   jsonObject,
   loadConnection,
   markForReauth,
@@ -103,7 +104,7 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   const connection = await loadConnection(env, caller.value.userId);
   if (!connection.ok) return connection.response;
 
-  const notion = notionApi(env, connection.value.accessToken);
+  const notion = connectedApi(env, caller.value.userId, connection.value);
   const targets: Target[] = [];
   const seen = new Set<string>();
   // A typed search, and any further page, is one page of Notion's results: the app asks for the next

@@ -53,12 +53,23 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * call), so the caller hears at once that Notion wants a break. Logs nothing (its lines could carry
  * what Notion was sent).
  */
+export interface ApiOptions {
+  /**
+   * A new access token when Notion refused the current one (401), or null when there is none. Asked
+   * at most once; the refused request then goes again with the new token.
+   */
+  renew?: () => Promise<string | null>;
+  now?: () => number;
+}
+
 export function notionApi(
   env: Env,
   auth?: string,
-  now: () => number = Date.now,
+  { renew, now = Date.now }: ApiOptions = {},
 ): NotionApi & { client: Client } {
   const settings = apiSettings(env);
+  let token = auth;
+  let renewal: Promise<string | null> | null = null;
   const deadline = now() + settings.timeBudgetMs;
   const client = new Client({
     auth,
@@ -80,11 +91,27 @@ export function notionApi(
       }
     }
   }
+  const send = (method: 'get' | 'post' | 'patch', path: string, body?: Json) =>
+    retrying(
+      method,
+      () => client.request<Json>({ path, method, body, auth: token }) as Promise<Json>,
+    );
   return {
     client,
     retrying,
-    call: (method, path, body) =>
-      retrying(method, () => client.request<Json>({ path, method, body }) as Promise<Json>),
+    call: async (method, path, body) => {
+      try {
+        return await send(method, path, body);
+      } catch (error) {
+        const refused = APIResponseError.isAPIResponseError(error) && error.status === 401;
+        if (!refused || !renew) throw error;
+        renewal ??= renew().catch(() => null);
+        const renewed = await renewal;
+        if (!renewed || renewed === token) throw error;
+        token = renewed;
+        return send(method, path, body);
+      }
+    },
   };
 }
 

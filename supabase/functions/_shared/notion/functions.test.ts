@@ -141,12 +141,14 @@ describe('Notion functions', () => {
         })),
         [{ workspace_name: 'Ada’s notes', status: 'active' }],
       );
-      const { rows } = await backend.db.query<{ access_token_encrypted: string }>(
-        'select access_token_encrypted from private.notion_tokens where user_id = $1',
+      const { rows } = await backend.db.query<{ sealed: string }>(
+        `select access_token_encrypted || ' ' || refresh_token_encrypted as sealed
+         from private.notion_tokens where user_id = $1`,
         [user.userId],
       );
       assert.equal(rows.length, 1);
-      for (const token of fake.tokens) assert.ok(!rows[0].access_token_encrypted.includes(token));
+      assert.ok(rows[0].sealed, 'no refresh token kept');
+      for (const token of fake.issued) assert.ok(!rows[0].sealed.includes(token));
     });
 
     it('attaches nothing when the consent link is finished by someone else', async () => {
@@ -541,11 +543,42 @@ describe('Notion functions', () => {
       assert.equal((await invoke(user.client, 'notion-search', { query: '' })).status, 200);
     });
 
+    it('renews an expired token with the refresh token before asking to reconnect', async () => {
+      const renewing = await connectedUser();
+      const id = await note(renewing.client, '', [{ type: 'paragraph', text: 'renewed' }]);
+      const sealed = async () =>
+        (
+          await backend.db.query<{ pair: string }>(
+            `select access_token_encrypted || refresh_token_encrypted as pair
+             from private.notion_tokens where user_id = $1`,
+            [renewing.userId],
+          )
+        ).rows[0].pair;
+      // Twice: the second renewal needs the refresh token the first one brought.
+      for (let round = 1; round <= 2; round++) {
+        const before = await sealed();
+        fake.expire([...fake.tokens].at(-1)!);
+        const answer = await invoke(renewing.client, 'notion-save', {
+          scan_id: id,
+          target: target('Journal'),
+          footer: '',
+          mode: 'append',
+        });
+        assert.equal(answer.status, 200, `round ${round}`);
+        assert.notEqual(await sealed(), before, `round ${round}: the new pair was not stored`);
+      }
+      assert.deepEqual(
+        (await connectionRows(renewing.client)).map((row) => row.status),
+        ['active'],
+      );
+    });
+
     it('answers NOTION_REAUTH once Notion refuses the token, and marks the connection', async () => {
       const victim = await connectedUser();
       const id = await note(victim.client, '', [{ type: 'paragraph', text: 'x' }]);
-      const latest = [...fake.tokens].at(-1)!;
-      fake.revoke(latest);
+      // The integration removed: the access token and the refresh token both stop working.
+      fake.revoke([...fake.tokens].at(-1)!);
+      fake.revoke([...fake.refreshTokens].at(-1)!);
       const answer = await invoke(victim.client, 'notion-save', {
         scan_id: id,
         target: target('Journal'),
