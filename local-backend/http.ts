@@ -94,16 +94,39 @@ function jsonDepth(text: string): number {
   return deepest;
 }
 
+// A NUL, or half of a surrogate pair without the other half.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * True when some string of the value, a key included, holds what Postgres cannot store as text or
+ * jsonb (NUL, a lone surrogate); such a value would otherwise fail deep inside a query as a 500.
+ */
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorable);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(
+      ([key, item]) => UNSTORABLE.test(key) || holdsUnstorable(item),
+    );
+  }
+  return false;
+}
+
 /** Parses a JSON text; throws `BadJson` with a message for the client on malformed or too deep input. */
 function parseJson(text: string): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw new BadJson(`the JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     throw new BadJson((error as Error).message);
   }
+  if (holdsUnstorable(value)) {
+    throw new BadJson('a string holds a NUL character or an unpaired surrogate');
+  }
+  return value;
 }
 
 /**

@@ -254,6 +254,54 @@ describe('bodies and paths a client got wrong', () => {
     assert.ok(!logLines.some((line) => line.includes('unexpected failure')));
   });
 
+  it('answers strings holding NUL or an unpaired surrogate with 400, wherever a body is read', async () => {
+    const user = await signIn(backend);
+    const address = (text: string) => `nul${text}${randomUUID().slice(0, 8)}@example.com`;
+    const cases: [string, string, string, Record<string, unknown>][] = [
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address('\u0000') }],
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address(''), data: { n: 'a\u0000' } }],
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address(''), data: { n: '\ud800' } }],
+      ['POST', '/auth/v1/verify', backend.anonKey, { type: 'email', token_hash: 'a\u0000' }],
+      [
+        'POST',
+        '/auth/v1/verify',
+        backend.anonKey,
+        { type: 'email', email: address('\u0000'), token: '1' },
+      ],
+      ['PUT', '/auth/v1/user', user.accessToken, { data: { n: 'a\u0000' } }],
+      ['PUT', '/auth/v1/user', user.accessToken, { data: { '\ud800': 1 } }],
+      ['POST', '/auth/v1/admin/users', backend.serviceKey, { email: address('\u0000') }],
+      [
+        'POST',
+        '/auth/v1/admin/generate_link',
+        backend.serviceKey,
+        { type: 'magiclink', email: address('\u0000') },
+      ],
+      ['DELETE', '/storage/v1/object/scans', user.accessToken, { prefixes: ['\u0000'] }],
+      ['DELETE', '/storage/v1/object/scans', user.accessToken, { prefixes: ['\udc00x'] }],
+      ['POST', '/rest/v1/scans', user.accessToken, { title: 'a\u0000b' }],
+    ];
+    for (const [method, path, token, body] of cases) {
+      const answer = await call(backend, path, {
+        method,
+        token,
+        headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        // The escapes as a client sends them: JSON.stringify keeps a lone surrogate as \udxxx.
+        body: JSON.stringify(body),
+      });
+      const text = await answer.text();
+      assert.equal(answer.status, 400, `${method} ${path} ${JSON.stringify(body)}: ${text}`);
+    }
+    // A surrogate pair is a character like any other.
+    const emoji = await call(backend, '/rest/v1/scans', {
+      method: 'POST',
+      token: user.accessToken,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: '\ud83d\ude00' }),
+    });
+    assert.equal(emoji.status, 201);
+  });
+
   it('answers a request target that is no address with 400', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
