@@ -453,7 +453,7 @@ describe('a data folder', () => {
         path = `${user.userId}/${(note.data as { id: string }).id}/1.jpg`;
         const upload = await user.client.storage
           .from('scans')
-          .upload(path, new Uint8Array([0xff, 0xd8, 7]), { contentType: 'image/jpeg' });
+          .upload(path, new Uint8Array([0xff, 0xd8, 0xff, 7]), { contentType: 'image/jpeg' });
         assert.equal(upload.error, null);
       } finally {
         await first.stop();
@@ -470,7 +470,7 @@ describe('a data folder', () => {
         const bytes = await client.storage.from('scans').download(path);
         assert.deepEqual(
           new Uint8Array(await bytes.data!.arrayBuffer()),
-          new Uint8Array([0xff, 0xd8, 7]),
+          new Uint8Array([0xff, 0xd8, 0xff, 7]),
         );
       } finally {
         await second.stop();
