@@ -255,6 +255,32 @@ describe('the calls the app makes', () => {
     assert.equal(wrongArgs.error?.code, 'PGRST202');
   });
 
+  it('answers at most max_rows rows of config.toml, whatever limit is asked', async () => {
+    const user = await signIn(backend);
+    await backend.db.query(
+      `insert into public.scans (user_id, status) select $1, 'ready' from generate_series(1, 1005)`,
+      [user.userId],
+    );
+    const asks: [string, number][] = [
+      ['no limit', 1000],
+      ['limit=1200', 1000],
+      ['limit=7', 7],
+    ];
+    for (const [query, expected] of asks) {
+      const answer = await call(
+        backend,
+        `/rest/v1/scans?select=id&${query.includes('=') ? query : ''}`,
+        {
+          token: user.accessToken,
+          headers: { Prefer: 'count=exact' },
+        },
+      );
+      const rows = (await answer.json()) as unknown[];
+      assert.equal(rows.length, expected, query);
+      assert.equal(answer.headers.get('content-range'), `0-${expected - 1}/1005`, query);
+    }
+  });
+
   it('answers the filters, ordering, paging and counts of the subset', async () => {
     const user = await signIn(backend);
     const ids = [
