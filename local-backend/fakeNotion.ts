@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Reply } from './http';
-import { BodyTooLarge, escapeHtml, html, json, readBody } from './http';
+import { BodyTooLarge, escapeHtml, hostAllowed, html, json, originAllowed, readBody } from './http';
 
 export const FAKE_CLIENT_ID = 'local-notion-client';
 export const FAKE_CLIENT_SECRET = 'local-notion-secret';
@@ -565,6 +565,17 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   }
 
   async function route(req: IncomingMessage): Promise<Reply> {
+    // The same gate as the local backend's: what it keeps (note text, the consent form) is for this
+    // machine's own programs and pages, not for a page that rebinds a name to it.
+    if (!hostAllowed(req.headers.host, [])) {
+      return json(403, {
+        message: 'The stand-in Notion answers only requests addressed to this machine',
+      });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, [])) {
+      return json(403, { message: `Requests from the origin ${origin} are not allowed` });
+    }
     const url = new URL(req.url ?? '/', 'http://fake.invalid');
     const method = req.method ?? 'GET';
     const raw =

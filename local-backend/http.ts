@@ -163,3 +163,32 @@ export function isLoopbackHost(host: string | undefined): boolean {
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
   return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
+
+/** The Host header names this machine or a configured address; a rebinding DNS name is neither. */
+export function hostAllowed(host: string | undefined, extra: string[]): boolean {
+  if (!host) return false;
+  if (isLoopbackHost(host)) return true;
+  const wanted = host.toLowerCase();
+  const name = wanted.startsWith('[')
+    ? wanted.slice(0, wanted.indexOf(']') + 1)
+    : wanted.split(':')[0];
+  return extra.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed === wanted || allowed === name;
+  });
+}
+
+/** A browser origin of this machine, or one listed. */
+export function originAllowed(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) &&
+      url.origin === origin
+    );
+  } catch {
+    return false;
+  }
+}
