@@ -157,24 +157,34 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-/** True when the Host header names this machine, which keeps a rebinding DNS name out. */
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+/**
+ * A Host header as its name (lower case; an IPv6 address with its brackets) and port, or null when it
+ * is not exactly that: nothing may follow the port, so "127.0.0.1:80.evil.example" is no loopback name.
+ */
+export function parseHost(host: string | undefined): { name: string; port: string | null } | null {
+  const found = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host ?? '');
+  return found ? { name: found[1].toLowerCase(), port: found[2] ?? null } : null;
 }
 
-/** The Host header names this machine or a configured address; a rebinding DNS name is neither. */
+const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** True when the Host header names this machine, which keeps a rebinding DNS name out. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const parsed = parseHost(host);
+  if (!parsed) return false;
+  const { name } = parsed;
+  return name === 'localhost' || name === '[::1]' || LOOPBACK_V4.test(name);
+}
+
+/** The Host header names this machine or a configured address (a name, or a name and port). */
 export function hostAllowed(host: string | undefined, extra: string[]): boolean {
-  if (!host) return false;
+  const parsed = parseHost(host);
+  if (!parsed) return false;
   if (isLoopbackHost(host)) return true;
-  const wanted = host.toLowerCase();
-  const name = wanted.startsWith('[')
-    ? wanted.slice(0, wanted.indexOf(']') + 1)
-    : wanted.split(':')[0];
+  const withPort = parsed.port === null ? parsed.name : `${parsed.name}:${parsed.port}`;
   return extra.some((entry) => {
     const allowed = entry.toLowerCase();
-    return allowed === wanted || allowed === name;
+    return allowed === withPort || allowed === parsed.name;
   });
 }
 

@@ -164,6 +164,11 @@ describe('who may call', () => {
       [`evil.example:${port()}`, 403],
       [`127.0.0.1.evil.example:${port()}`, 403],
       [`localhost.evil.example`, 403],
+      // Names that begin like a loopback one, with more after the port or the brackets.
+      [`127.0.0.1:${port()}.evil.example`, 403],
+      [`[::1].evil.example`, 403],
+      [`localhost:${port()}@evil.example`, 403],
+      [`backend.test:${port()}.evil.example`, 403],
     ];
     for (const [host, status] of cases) {
       const answer = await raw('/auth/v1/settings', {
