@@ -660,24 +660,32 @@ describe('guessing and sign-up limits', () => {
     }
   });
 
-  it('limits new sign-ups per client, not sign-ins of known addresses', async () => {
+  it('limits new sign-ups per client, and then answers alike for known and unknown addresses', async () => {
     const known = uniqueEmail('known');
     assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
     for (let i = 0; i < 3; i++) {
       assert.equal((await post('127.0.0.8', '/otp', { email: uniqueEmail('new') })).status, 200);
     }
     const fresh = uniqueEmail('new');
-    assert.deepEqual(await post('127.0.0.8', '/otp', { email: fresh }), {
-      status: 429,
-      code: 'over_request_rate_limit',
-    });
-    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
-    assert.equal(created.rows.length, 0);
     await limited.db.query(
       `update auth.local_email_codes set sent_at = now() - interval '61 seconds' where email = $1`,
       [known],
     );
-    assert.equal((await post('127.0.0.8', '/otp', { email: known })).status, 200);
+    // Past the limit nothing tells an address with an account from one without.
+    for (const email of [fresh, known]) {
+      assert.deepEqual(
+        await post('127.0.0.8', '/otp', { email }),
+        {
+          status: 429,
+          code: 'over_request_rate_limit',
+        },
+        email,
+      );
+    }
+    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
+    assert.equal(created.rows.length, 0);
+    // Other clients are not held up.
+    assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
     assert.equal((await post('127.0.0.9', '/otp', { email: fresh })).status, 200);
   });
 });

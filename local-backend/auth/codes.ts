@@ -67,12 +67,14 @@ export async function sendCode(
   const email = normaliseEmail(body.email);
   const createUser = body.create_user !== false;
   const client = clientOf(req);
+  // A client past its sign-ups is refused for every address: sparing the known ones would tell
+  // which addresses have an account.
+  ctx.limits.signupsByClient.check(client);
   const outcome = await ctx.db.transaction(async (tx) => {
     let user = await userByEmail(tx, email);
     let signedUp = false;
     if (!user) {
       if (!createUser) return null;
-      ctx.limits.signupsByClient.check(client);
       user = await insertUser(tx, {
         email,
         confirmed: false,
