@@ -98,6 +98,7 @@ export const en = {
   'notion.kindPage': 'Page',
   'notion.kindDatabase': 'Database',
   'notion.searchFailed': 'Could not load places from Notion. Please try again.',
+  'notion.searchRetry': 'Try again',
   'notion.saving': 'Saving to Notion…',
   'notion.saved': 'Saved to Notion.',
   'notion.savedIn': 'Place: {{name}}',

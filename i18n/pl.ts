@@ -99,6 +99,7 @@ export const pl: Catalog = {
   'notion.kindPage': 'Strona',
   'notion.kindDatabase': 'Baza danych',
   'notion.searchFailed': 'Nie udało się wczytać miejsc z Notion. Spróbuj jeszcze raz.',
+  'notion.searchRetry': 'Spróbuj ponownie',
   'notion.saving': 'Zapisuję w Notion…',
   'notion.saved': 'Zapisano w Notion.',
   'notion.savedIn': 'Miejsce: {{name}}',

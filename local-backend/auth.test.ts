@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { SignJWT } from 'jose';
@@ -503,6 +504,26 @@ describe('admin calls', () => {
     assert.equal(me.data.user, null);
   });
 
+  it('hands out a link token that cannot be worked out from the address and the code', async () => {
+    const admin = serviceClient(backend);
+    const email = uniqueEmail('link');
+    const { data } = await admin.auth.admin.generateLink({ type: 'magiclink', email });
+    const { email_otp: code, hashed_token: tokenHash } = data.properties!;
+    // Supabase's own form of the hash, which anyone who knows the address can walk through.
+    const derived = createHash('sha224')
+      .update(email + code)
+      .digest('hex');
+    assert.notEqual(tokenHash, derived);
+    const cases: [string, string, boolean][] = [
+      ['the hash of address and code', derived, false],
+      ['the handed-out token', tokenHash, true],
+    ];
+    for (const [label, token_hash, works] of cases) {
+      const verified = await appClient(backend).auth.verifyOtp({ token_hash, type: 'magiclink' });
+      assert.equal(verified.error === null, works, label);
+    }
+  });
+
   it('refuses admin calls made with the publishable key or a user token', async () => {
     const user = await signIn(backend);
     for (const token of [backend.anonKey, user.accessToken]) {
@@ -535,16 +556,21 @@ describe('guessing and sign-up limits', () => {
   after(() => limited?.stop());
 
   /** Posts JSON to the auth service from one loopback address, standing for one client. */
-  async function post(client: string, path: string, body: Record<string, unknown>) {
+  async function post(
+    client: string,
+    path: string,
+    body: Record<string, unknown>,
+    to: LocalBackend = limited,
+  ) {
     const { request } = await import('node:http');
     return new Promise<{ status: number; code: string }>((resolve, reject) => {
       const req = request(
-        `${limited.url}/auth/v1${path}`,
+        `${to.url}/auth/v1${path}`,
         {
           method: 'POST',
           localAddress: client,
           headers: {
-            apikey: limited.anonKey,
+            apikey: to.anonKey,
             'Content-Type': 'application/json',
             'X-Supabase-Api-Version': '2024-01-01',
           },
@@ -598,24 +624,68 @@ describe('guessing and sign-up limits', () => {
     assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
   });
 
-  it('limits new sign-ups per client, not sign-ins of known addresses', async () => {
+  it('limits failed verifications across all clients together', async () => {
+    const overall = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      authLimits: { verifyFailuresOverall: { max: 4, windowMs: 60_000 } },
+    });
+    try {
+      const email = uniqueEmail('overall');
+      assert.equal((await post('127.0.1.1', '/otp', { email }, overall)).status, 200);
+      const code = overall.mailbox(email)!;
+      // One wrong link token from each of four addresses: no single client is near its own limit.
+      for (let i = 2; i <= 5; i++) {
+        const wrong = await post(
+          `127.0.1.${i}`,
+          '/verify',
+          {
+            type: 'magiclink',
+            token_hash: randomBytes(28).toString('hex'),
+          },
+          overall,
+        );
+        assert.equal(wrong.status, 403);
+      }
+      const blocked = await post(
+        '127.0.1.6',
+        '/verify',
+        { type: 'email', email, token: code },
+        overall,
+      );
+      assert.deepEqual(blocked, { status: 429, code: 'over_request_rate_limit' });
+    } finally {
+      await overall.stop();
+    }
+  });
+
+  it('limits new sign-ups per client, and then answers alike for known and unknown addresses', async () => {
     const known = uniqueEmail('known');
     assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
     for (let i = 0; i < 3; i++) {
       assert.equal((await post('127.0.0.8', '/otp', { email: uniqueEmail('new') })).status, 200);
     }
     const fresh = uniqueEmail('new');
-    assert.deepEqual(await post('127.0.0.8', '/otp', { email: fresh }), {
-      status: 429,
-      code: 'over_request_rate_limit',
-    });
-    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
-    assert.equal(created.rows.length, 0);
     await limited.db.query(
       `update auth.local_email_codes set sent_at = now() - interval '61 seconds' where email = $1`,
       [known],
     );
-    assert.equal((await post('127.0.0.8', '/otp', { email: known })).status, 200);
+    // Past the limit nothing tells an address with an account from one without.
+    for (const email of [fresh, known]) {
+      assert.deepEqual(
+        await post('127.0.0.8', '/otp', { email }),
+        {
+          status: 429,
+          code: 'over_request_rate_limit',
+        },
+        email,
+      );
+    }
+    const created = await limited.db.query('select 1 from auth.users where email = $1', [fresh]);
+    assert.equal(created.rows.length, 0);
+    // Other clients are not held up.
+    assert.equal((await post('127.0.0.9', '/otp', { email: known })).status, 200);
     assert.equal((await post('127.0.0.9', '/otp', { email: fresh })).status, 200);
   });
 });

@@ -59,7 +59,7 @@ describe('the calls the app makes', () => {
       .upload(path, JPEG, { contentType: 'image/jpeg', upsert: true });
     assert.equal(first.error, null);
     assert.equal(first.data?.fullPath, `scans/${path}`);
-    const replaced = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
+    const replaced = new Uint8Array([0xff, 0xd8, 0xff, 9, 9, 0xff, 0xd9]);
     const second = await a.client.storage
       .from('scans')
       .upload(path, replaced, { contentType: 'image/jpeg', upsert: true });
@@ -85,6 +85,11 @@ describe('the calls the app makes', () => {
     const downloaded = await a.client.storage.from('scans').download(path);
     assert.deepEqual(new Uint8Array(await downloaded.data!.arrayBuffer()), replaced);
     assert.equal(downloaded.data!.type, 'image/jpeg');
+    // Served as stored, never sniffed into something else; refusals too.
+    for (const name of [path, `${a.userId}/${scanId}/9.jpg`]) {
+      const raw = await call(backend, `/storage/v1/object/scans/${name}`, { token: a.accessToken });
+      assert.equal(raw.headers.get('x-content-type-options'), 'nosniff', name);
+    }
   });
 
   it('lists the newest ready notes, saves a note, stores tags and deletes a note with its photos', async () => {
@@ -250,6 +255,32 @@ describe('the calls the app makes', () => {
     assert.equal(wrongArgs.error?.code, 'PGRST202');
   });
 
+  it('answers at most max_rows rows of config.toml, whatever limit is asked', async () => {
+    const user = await signIn(backend);
+    await backend.db.query(
+      `insert into public.scans (user_id, status) select $1, 'ready' from generate_series(1, 1005)`,
+      [user.userId],
+    );
+    const asks: [string, number][] = [
+      ['no limit', 1000],
+      ['limit=1200', 1000],
+      ['limit=7', 7],
+    ];
+    for (const [query, expected] of asks) {
+      const answer = await call(
+        backend,
+        `/rest/v1/scans?select=id&${query.includes('=') ? query : ''}`,
+        {
+          token: user.accessToken,
+          headers: { Prefer: 'count=exact' },
+        },
+      );
+      const rows = (await answer.json()) as unknown[];
+      assert.equal(rows.length, expected, query);
+      assert.equal(answer.headers.get('content-range'), `0-${expected - 1}/1005`, query);
+    }
+  });
+
   it('answers the filters, ordering, paging and counts of the subset', async () => {
     const user = await signIn(backend);
     const ids = [
@@ -398,7 +429,7 @@ describe('the policies, seen through HTTP', () => {
     assert.equal((read.error as { status?: number })?.status, 400);
     const write = await b.client.storage
       .from('scans')
-      .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg', upsert: true });
+      .upload(path, JPEG, { contentType: 'image/jpeg', upsert: true });
     assert.equal(write.error?.message, 'new row violates row-level security policy');
     const plant = await b.client.storage
       .from('scans')
@@ -597,6 +628,18 @@ describe('bad requests: clear errors, nothing stored', () => {
       .from('scans')
       .upload(path, new Uint8Array([1]), { contentType: 'text/plain' });
     assert.equal((text.error as { statusCode?: string })?.statusCode, '415');
+    // Declared as a photo, but a page of HTML (or a photo of another kind): not stored.
+    const disguised: [string, Uint8Array][] = [
+      ['html', new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
+      ['png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])],
+      ['empty', new Uint8Array()],
+    ];
+    for (const [label, bytes] of disguised) {
+      const refused = await a.client.storage
+        .from('scans')
+        .upload(path, bytes, { contentType: 'image/jpeg' });
+      assert.equal((refused.error as { statusCode?: string })?.statusCode, '415', label);
+    }
     const { rows } = await backend.db.query('select 1 from storage.objects where name = $1', [
       path,
     ]);

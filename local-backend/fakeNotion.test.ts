@@ -88,6 +88,29 @@ describe('fake Notion', () => {
     );
   });
 
+  it('answers only requests addressed to this machine, from its pages', async () => {
+    const { request } = await import('node:http');
+    const port = new URL(fake.url).port;
+    const get = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${fake.url}/__requests`, { headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const cases: [Record<string, string>, number][] = [
+      [{ Host: `127.0.0.1:${port}` }, 200],
+      [{ Host: `localhost:${port}`, Origin: 'http://localhost:8081' }, 200],
+      [{ Host: 'evil.example' }, 403],
+      [{ Host: `127.0.0.1:${port}`, Origin: 'https://evil.example' }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      assert.equal(await get(headers), status, JSON.stringify(headers));
+    }
+  });
+
   it('answers an injected fault with its Retry-After, then works again', async () => {
     fake.fail({ status: 429, code: 'rate_limited', retryAfter: 2, times: 1 });
     const limited = await api('POST', 'search', {});

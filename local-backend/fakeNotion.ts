@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Reply } from './http';
-import { BodyTooLarge, escapeHtml, html, json, readBody } from './http';
+import { BodyTooLarge, escapeHtml, hostAllowed, html, json, originAllowed, readBody } from './http';
 
 export const FAKE_CLIENT_ID = 'local-notion-client';
 export const FAKE_CLIENT_SECRET = 'local-notion-secret';
@@ -76,7 +76,9 @@ export interface FakeNotion {
   databases: Map<string, FakeDatabase>;
   /** Tokens that work now. */
   tokens: Set<string>;
-  /** Every token handed out by the token exchange, revoked ones too. */
+  /** Refresh tokens that work now; each is good for one refresh, which hands out a new pair. */
+  refreshTokens: Set<string>;
+  /** Every token handed out by the token exchange, revoked ones too, refresh tokens included. */
   issued: string[];
   workspaceName: string;
   addPage(
@@ -87,8 +89,10 @@ export interface FakeNotion {
     title: string,
     options?: { parentId?: string; icon?: string; schema?: Record<string, string> },
   ): FakeDatabase;
-  /** Makes a token stop working, as when the user removes the integration. */
+  /** Makes a token (access or refresh) stop working, as when the user removes the integration. */
   revoke(token: string): void;
+  /** Makes an access token stop working as an expired one does: its refresh token still works. */
+  expire(token: string): void;
   fail(fault: Fault): void;
   /** The plain text of each block of a page, in order. */
   texts(pageId: string): string[];
@@ -231,6 +235,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   const databases = new Map<string, FakeDatabase>();
   const codes = new Map<string, { redirectUri: string; workspaceName: string }>();
   const tokens = new Set<string>();
+  const refreshTokens = new Set<string>();
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
   const workspaceId = randomUUID();
@@ -276,6 +281,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
     pages,
     databases,
     tokens,
+    refreshTokens,
     issued: [],
     workspaceName: options.workspaceName ?? 'Local workspace',
     addPage(title, { parentId, icon, databaseId } = {}) {
@@ -309,6 +315,10 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       return database;
     },
     revoke(token) {
+      tokens.delete(token);
+      refreshTokens.delete(token);
+    },
+    expire(token) {
       tokens.delete(token);
     },
     fail(fault) {
@@ -478,6 +488,30 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
         error_description: 'Client authentication failed.',
       });
     }
+    const pair = () => {
+      const token = `secret_${randomBytes(24).toString('hex')}`;
+      const refresh = `refresh_${randomBytes(24).toString('hex')}`;
+      tokens.add(token);
+      refreshTokens.add(refresh);
+      fake.issued.push(token, refresh);
+      return { access_token: token, refresh_token: refresh };
+    };
+    if (body.grant_type === 'refresh_token') {
+      const used = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      if (!refreshTokens.delete(used)) {
+        return json(400, {
+          error: 'invalid_grant',
+          error_description: 'Token has been expired or revoked.',
+        });
+      }
+      return json(200, {
+        ...pair(),
+        token_type: 'bearer',
+        bot_id: randomUUID(),
+        workspace_id: workspaceId,
+        workspace_name: fake.workspaceName,
+      });
+    }
     const grant = typeof body.code === 'string' ? codes.get(body.code) : undefined;
     if (
       body.grant_type !== 'authorization_code' ||
@@ -490,12 +524,9 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       });
     }
     codes.delete(body.code as string);
-    const token = `secret_${randomBytes(24).toString('hex')}`;
-    tokens.add(token);
-    fake.issued.push(token);
     fake.workspaceName = grant.workspaceName;
     return json(200, {
-      access_token: token,
+      ...pair(),
       token_type: 'bearer',
       bot_id: randomUUID(),
       workspace_id: workspaceId,
@@ -534,6 +565,17 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   }
 
   async function route(req: IncomingMessage): Promise<Reply> {
+    // The same gate as the local backend's: what it keeps (note text, the consent form) is for this
+    // machine's own programs and pages, not for a page that rebinds a name to it.
+    if (!hostAllowed(req.headers.host, [])) {
+      return json(403, {
+        message: 'The stand-in Notion answers only requests addressed to this machine',
+      });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, [])) {
+      return json(403, { message: `Requests from the origin ${origin} are not allowed` });
+    }
     const url = new URL(req.url ?? '/', 'http://fake.invalid');
     const method = req.method ?? 'GET';
     const raw =

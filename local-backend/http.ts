@@ -94,16 +94,39 @@ function jsonDepth(text: string): number {
   return deepest;
 }
 
+// A NUL, or half of a surrogate pair without the other half.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * True when some string of the value, a key included, holds what Postgres cannot store as text or
+ * jsonb (NUL, a lone surrogate); such a value would otherwise fail deep inside a query as a 500.
+ */
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorable);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(
+      ([key, item]) => UNSTORABLE.test(key) || holdsUnstorable(item),
+    );
+  }
+  return false;
+}
+
 /** Parses a JSON text; throws `BadJson` with a message for the client on malformed or too deep input. */
 function parseJson(text: string): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw new BadJson(`the JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     throw new BadJson((error as Error).message);
   }
+  if (holdsUnstorable(value)) {
+    throw new BadJson('a string holds a NUL character or an unpaired surrogate');
+  }
+  return value;
 }
 
 /**
@@ -134,9 +157,48 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/**
+ * A Host header as its name (lower case; an IPv6 address with its brackets) and port, or null when it
+ * is not exactly that: nothing may follow the port, so "127.0.0.1:80.evil.example" is no loopback name.
+ */
+export function parseHost(host: string | undefined): { name: string; port: string | null } | null {
+  const found = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host ?? '');
+  return found ? { name: found[1].toLowerCase(), port: found[2] ?? null } : null;
+}
+
+const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
 /** True when the Host header names this machine, which keeps a rebinding DNS name out. */
 export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+  const parsed = parseHost(host);
+  if (!parsed) return false;
+  const { name } = parsed;
+  return name === 'localhost' || name === '[::1]' || LOOPBACK_V4.test(name);
+}
+
+/** The Host header names this machine or a configured address (a name, or a name and port). */
+export function hostAllowed(host: string | undefined, extra: string[]): boolean {
+  const parsed = parseHost(host);
+  if (!parsed) return false;
+  if (isLoopbackHost(host)) return true;
+  const withPort = parsed.port === null ? parsed.name : `${parsed.name}:${parsed.port}`;
+  return extra.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed === withPort || allowed === parsed.name;
+  });
+}
+
+/** A browser origin of this machine, or one listed. */
+export function originAllowed(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) &&
+      url.origin === origin
+    );
+  } catch {
+    return false;
+  }
 }

@@ -164,6 +164,11 @@ describe('who may call', () => {
       [`evil.example:${port()}`, 403],
       [`127.0.0.1.evil.example:${port()}`, 403],
       [`localhost.evil.example`, 403],
+      // Names that begin like a loopback one, with more after the port or the brackets.
+      [`127.0.0.1:${port()}.evil.example`, 403],
+      [`[::1].evil.example`, 403],
+      [`localhost:${port()}@evil.example`, 403],
+      [`backend.test:${port()}.evil.example`, 403],
     ];
     for (const [host, status] of cases) {
       const answer = await raw('/auth/v1/settings', {
@@ -252,6 +257,54 @@ describe('bodies and paths a client got wrong', () => {
       assert.match(text, /"(message|msg)":"[^"]+"/, `${method} ${path}`);
     }
     assert.ok(!logLines.some((line) => line.includes('unexpected failure')));
+  });
+
+  it('answers strings holding NUL or an unpaired surrogate with 400, wherever a body is read', async () => {
+    const user = await signIn(backend);
+    const address = (text: string) => `nul${text}${randomUUID().slice(0, 8)}@example.com`;
+    const cases: [string, string, string, Record<string, unknown>][] = [
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address('\u0000') }],
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address(''), data: { n: 'a\u0000' } }],
+      ['POST', '/auth/v1/otp', backend.anonKey, { email: address(''), data: { n: '\ud800' } }],
+      ['POST', '/auth/v1/verify', backend.anonKey, { type: 'email', token_hash: 'a\u0000' }],
+      [
+        'POST',
+        '/auth/v1/verify',
+        backend.anonKey,
+        { type: 'email', email: address('\u0000'), token: '1' },
+      ],
+      ['PUT', '/auth/v1/user', user.accessToken, { data: { n: 'a\u0000' } }],
+      ['PUT', '/auth/v1/user', user.accessToken, { data: { '\ud800': 1 } }],
+      ['POST', '/auth/v1/admin/users', backend.serviceKey, { email: address('\u0000') }],
+      [
+        'POST',
+        '/auth/v1/admin/generate_link',
+        backend.serviceKey,
+        { type: 'magiclink', email: address('\u0000') },
+      ],
+      ['DELETE', '/storage/v1/object/scans', user.accessToken, { prefixes: ['\u0000'] }],
+      ['DELETE', '/storage/v1/object/scans', user.accessToken, { prefixes: ['\udc00x'] }],
+      ['POST', '/rest/v1/scans', user.accessToken, { title: 'a\u0000b' }],
+    ];
+    for (const [method, path, token, body] of cases) {
+      const answer = await call(backend, path, {
+        method,
+        token,
+        headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        // The escapes as a client sends them: JSON.stringify keeps a lone surrogate as \udxxx.
+        body: JSON.stringify(body),
+      });
+      const text = await answer.text();
+      assert.equal(answer.status, 400, `${method} ${path} ${JSON.stringify(body)}: ${text}`);
+    }
+    // A surrogate pair is a character like any other.
+    const emoji = await call(backend, '/rest/v1/scans', {
+      method: 'POST',
+      token: user.accessToken,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: '\ud83d\ude00' }),
+    });
+    assert.equal(emoji.status, 201);
   });
 
   it('answers a request target that is no address with 400', async () => {
@@ -405,7 +458,7 @@ describe('a data folder', () => {
         path = `${user.userId}/${(note.data as { id: string }).id}/1.jpg`;
         const upload = await user.client.storage
           .from('scans')
-          .upload(path, new Uint8Array([0xff, 0xd8, 7]), { contentType: 'image/jpeg' });
+          .upload(path, new Uint8Array([0xff, 0xd8, 0xff, 7]), { contentType: 'image/jpeg' });
         assert.equal(upload.error, null);
       } finally {
         await first.stop();
@@ -422,7 +475,7 @@ describe('a data folder', () => {
         const bytes = await client.storage.from('scans').download(path);
         assert.deepEqual(
           new Uint8Array(await bytes.data!.arrayBuffer()),
-          new Uint8Array([0xff, 0xd8, 7]),
+          new Uint8Array([0xff, 0xd8, 0xff, 7]),
         );
       } finally {
         await second.stop();

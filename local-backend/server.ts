@@ -19,7 +19,7 @@ import { Catalog } from './catalog';
 import type { Handler } from './functions';
 import { FunctionsService } from './functions';
 import type { Reply } from './http';
-import { BodyTooLarge, isLoopbackHost, json } from './http';
+import { BodyTooLarge, hostAllowed, json, originAllowed } from './http';
 import type { Claims, Verified } from './keys';
 import { bearer, DEFAULT_JWT_SECRET, Keys } from './keys';
 import { lockDataFolder } from './lock';
@@ -106,34 +106,6 @@ function listFromEnv(name: string): string[] {
     .split(',')
     .map((entry: string) => entry.trim())
     .filter(Boolean);
-}
-
-/** The Host header names this machine or a configured address; a rebinding DNS name is neither. */
-function hostAllowed(host: string | undefined, extra: string[]): boolean {
-  if (!host) return false;
-  if (isLoopbackHost(host)) return true;
-  const wanted = host.toLowerCase();
-  const name = wanted.startsWith('[')
-    ? wanted.slice(0, wanted.indexOf(']') + 1)
-    : wanted.split(':')[0];
-  return extra.some((entry) => {
-    const allowed = entry.toLowerCase();
-    return allowed === wanted || allowed === name;
-  });
-}
-
-function originAllowed(origin: string, extra: string[]): boolean {
-  if (extra.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) &&
-      url.origin === origin
-    );
-  } catch {
-    return false;
-  }
 }
 
 const KEY_MISSING = json(401, {

@@ -81,6 +81,27 @@ function mimeAllowed(type: string, allowed: string[] | null): boolean {
   });
 }
 
+/** How the image types a bucket may allow begin; bytes declared as one of them must begin so. */
+const IMAGE_SIGNATURES: Record<string, (bytes: Uint8Array) => boolean> = {
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/png': (b) => [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x),
+  'image/gif': (b) => ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a',
+  'image/webp': (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP',
+};
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/**
+ * False when the bytes are not of the image type they were declared as: a page of HTML sent as
+ * image/jpeg must not be stored, and later served, as a photo.
+ */
+function contentMatches(type: string, bytes: Uint8Array): boolean {
+  const check = IMAGE_SIGNATURES[type.split(';')[0].trim().toLowerCase()];
+  return !check || check(bytes);
+}
+
 function mapDbError(error: unknown): never {
   const code = (error as { code?: string })?.code;
   if (code === '42501') {
@@ -103,12 +124,16 @@ export class StorageService {
   }
 
   async handle(req: IncomingMessage, path: string, claims: Claims | null): Promise<Reply> {
+    let reply: Reply;
     try {
-      return await this.route(req, path, claims);
+      reply = await this.route(req, path, claims);
     } catch (error) {
-      if (error instanceof StorageError) return storageErrorReply(error);
-      throw error;
+      if (error instanceof StorageError) reply = storageErrorReply(error);
+      else throw error;
     }
+    // Browsers take the stored type as given rather than guess one from the bytes.
+    reply.headers = { ...reply.headers, 'X-Content-Type-Options': 'nosniff' };
+    return reply;
   }
 
   private async route(req: IncomingMessage, path: string, claims: Claims | null): Promise<Reply> {
@@ -213,6 +238,13 @@ export class StorageService {
         415,
         'invalid_mime_type',
         `mime type ${upload.contentType} is not supported`,
+      );
+    }
+    if (!contentMatches(upload.contentType, upload.bytes)) {
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `the content is not of the declared type ${upload.contentType}`,
       );
     }
     const etag = `"${createHash('md5').update(upload.bytes).digest('hex')}"`;

@@ -26,12 +26,14 @@ const base = [
 ];
 
 describe('browseRows', () => {
+  // An entry of the listed database "db", and one of a database the connection cannot see.
+  const listing = [...base, t('entry', 'db'), t('stray-entry', 'unshared-db')];
   test.each([
-    ['the top', [], ['a', 'c', 'only-db', 'd']],
+    ['the top', [], ['a', 'c', 'only-db', 'd', 'stray-entry']],
     ['inside a page', [base[0]], ['b', 'db']],
     ['inside a page without children', [base[1]], []],
   ])('at %s lists %j', (_case, path, ids) => {
-    expect(browseRows(base, path).map((target) => target.external_id)).toEqual(ids);
+    expect(browseRows(listing, path).map((target) => target.external_id)).toEqual(ids);
   });
 });
 

@@ -3,10 +3,16 @@ import type { NotionTarget } from './notion';
 
 export const DAY_COUNT = 14;
 export const BREADCRUMB_SEPARATOR = ' \u203A ';
+/** How long typing must pause before the typed text is searched for. */
+export const SEARCH_PAUSE_MS = 350;
 
 const empty = (value: string | null | undefined) => !value;
 
-/** Rows of the browse view: the top of the workspace, or the children of the last opened page. */
+/**
+ * Rows of the browse view: the top of the workspace, or the children of the last opened page. The
+ * entries of a listed database are in neither on purpose: databases do not open (the note goes into a
+ * database as a new entry), so their entries are found by search.
+ */
 export function browseRows(base: NotionTarget[], path: NotionTarget[]): NotionTarget[] {
   const opened = path.at(-1);
   if (opened) return base.filter((target) => target.parent_id === opened.external_id);

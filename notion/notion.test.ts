@@ -86,15 +86,30 @@ describe('getConnection', () => {
 describe('connectNotion', () => {
   const authorize = 'https://notion.test/oauth?state=s';
 
-  test('opens the address it was given with the app’s return link', async () => {
+  const claim = 'c0de'.repeat(16);
+
+  test('opens the address it was given, then claims the consent it came back with', async () => {
     invoke.mockResolvedValue({ data: { url: authorize }, error: null });
     openAuthSession.mockResolvedValue({
       type: 'success',
-      url: 'osmira://integrations/notion?status=ok',
+      url: `osmira://integrations/notion?status=ok&code=${claim}`,
     });
     await expect(connectNotion()).resolves.toBe(true);
-    expect(invoke).toHaveBeenCalledWith('notion-connect-init');
+    expect(invoke).toHaveBeenNthCalledWith(1, 'notion-connect-init');
     expect(openAuthSession).toHaveBeenCalledWith(authorize, 'osmira://integrations/notion');
+    expect(invoke).toHaveBeenNthCalledWith(2, 'notion-connect-finish', { body: { code: claim } });
+  });
+
+  test('gives false when the backend refuses the claim', async () => {
+    invoke.mockResolvedValueOnce({ data: { url: authorize }, error: null }).mockResolvedValueOnce({
+      data: null,
+      error: httpError('{"error":{"code":"NOT_FOUND"}}', 404),
+    });
+    openAuthSession.mockResolvedValue({
+      type: 'success',
+      url: `osmira://integrations/notion?status=ok&code=${claim}`,
+    });
+    await expect(connectNotion()).resolves.toBe(false);
   });
 
   test.each([
@@ -107,8 +122,10 @@ describe('connectNotion', () => {
   });
 
   test.each([
-    [{ type: 'success', url: 'osmira://integrations/notion?x=1&status=ok' }, true],
-    [{ type: 'success', url: 'osmira://integrations/notion?status=denied' }, false],
+    [{ type: 'success', url: `osmira://integrations/notion?x=1&status=ok&code=${claim}` }, true],
+    // Without a code there is nothing to claim, so nothing is connected.
+    [{ type: 'success', url: 'osmira://integrations/notion?status=ok' }, false],
+    [{ type: 'success', url: `osmira://integrations/notion?status=denied&code=${claim}` }, false],
     [{ type: 'dismiss' }, false],
     [{ type: 'cancel' }, false],
   ])('a browser that ends with %j gives %s', async (result, expected) => {
@@ -147,6 +164,17 @@ describe('searchTargets', () => {
     invoke.mockResolvedValue({ data: { targets: [target] }, error: null });
     await expect(searchTargets('  plan  ')).resolves.toEqual({ targets: [target] });
     expect(invoke).toHaveBeenCalledWith('notion-search', { body: { query: '  plan  ' } });
+  });
+
+  test('asks for the page after a cursor, and gives the next one', async () => {
+    invoke.mockResolvedValue({ data: { targets: [target], next_cursor: 'c3' }, error: null });
+    await expect(searchTargets('plan', 'c2')).resolves.toEqual({
+      targets: [target],
+      nextCursor: 'c3',
+    });
+    expect(invoke).toHaveBeenCalledWith('notion-search', {
+      body: { query: 'plan', cursor: 'c2' },
+    });
   });
 
   test('gives the server’s code on failure', async () => {

@@ -16,7 +16,14 @@ export type NotionTarget = {
   has_date: boolean;
 };
 
-export type SearchResult = { targets: NotionTarget[]; error?: undefined } | { error: string };
+export type SearchResult =
+  | {
+      targets: NotionTarget[];
+      /** Where the next page of a typed search's results starts; absent or null when there is none. */
+      nextCursor?: string | null;
+      error?: undefined;
+    }
+  | { error: string };
 export type SaveResult = { url?: string | null; error?: undefined } | { error: string };
 export type SaveOptions = { mode?: 'append' | 'new'; date?: string };
 
@@ -60,25 +67,57 @@ export async function getConnection(): Promise<NotionConnection | null> {
   }
 }
 
-/** Runs the connection flow in a browser session; true only when Notion's consent came back as success. */
+/** The one-time code a successful consent came back with, or null. */
+export function claimCode(address: string): string | null {
+  if (!address.includes('status=ok')) return null;
+  const query = address.split('#')[0].split('?')[1] ?? '';
+  for (const pair of query.split('&')) {
+    const [name, value] = pair.split('=');
+    if (name === 'code' && value) return decodeURIComponent(value);
+  }
+  return null;
+}
+
+/**
+ * Claims a finished consent as the signed-in user. The backend connects it only for the user who began
+ * the flow and drops it for anyone else.
+ */
+export async function finishConnection(code: string): Promise<boolean> {
+  try {
+    const { error } = await supabase.functions.invoke('notion-connect-finish', { body: { code } });
+    return !error;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the connection flow in a browser session, then claims the consent it came back with; true only
+ * when the connection now exists.
+ */
 export async function connectNotion(): Promise<boolean> {
   try {
     const { data, error } = await supabase.functions.invoke('notion-connect-init');
     const url = (data as { url?: unknown } | null)?.url;
     if (error || typeof url !== 'string') return false;
     const result = await WebBrowser.openAuthSessionAsync(url, notionReturnAddress());
-    return result.type === 'success' && result.url.includes('status=ok');
+    const code = result.type === 'success' ? claimCode(result.url) : null;
+    return code ? await finishConnection(code) : false;
   } catch {
     return false;
   }
 }
 
-export async function searchTargets(query: string): Promise<SearchResult> {
+/** One page of the places matching `query`; `cursor` asks for the page after an earlier answer. */
+export async function searchTargets(query: string, cursor?: string): Promise<SearchResult> {
   try {
-    const { data, error } = await supabase.functions.invoke('notion-search', { body: { query } });
+    const body = cursor === undefined ? { query } : { query, cursor };
+    const { data, error } = await supabase.functions.invoke('notion-search', { body });
     if (error) return { error: await errorCode(error) };
-    const targets = (data as { targets?: unknown } | null)?.targets;
-    return { targets: Array.isArray(targets) ? (targets as NotionTarget[]) : [] };
+    const reply = data as { targets?: unknown; next_cursor?: unknown } | null;
+    const targets = Array.isArray(reply?.targets) ? (reply.targets as NotionTarget[]) : [];
+    const next = reply?.next_cursor;
+    return typeof next === 'string' && next ? { targets, nextCursor: next } : { targets };
   } catch (error) {
     return { error: await errorCode(error) };
   }

@@ -49,9 +49,13 @@ async function lookUpConnection(): Promise<NotionConnection | null> {
   }
 }
 
-async function deleteConnection(id: string): Promise<boolean> {
+/**
+ * Removes every Notion connection of the user (the service shows each user only their own rows), not
+ * just the newest: with two workspaces, the other would otherwise show as connected on the next load.
+ */
+async function deleteNotionConnections(): Promise<boolean> {
   try {
-    const { error } = await supabase.from('connections').delete().eq('id', id);
+    const { error } = await supabase.from('connections').delete().eq('provider', 'notion');
     return !error;
   } catch {
     return false;
@@ -122,7 +126,7 @@ export default function SettingsScreen() {
     }).catch(() => false);
     if (!confirmed || !open.current) return;
     setDisconnecting(true);
-    const removed = await deleteConnection(connection.id);
+    const removed = await deleteNotionConnections();
     if (!open.current) return;
     setDisconnecting(false);
     if (removed) setConnection(null);

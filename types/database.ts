@@ -154,6 +154,7 @@ export type Database = {
           status: ConnectionStatus;
           workspace_name: string | null;
           access_token_encrypted: string | null;
+          refresh_token_encrypted: string | null;
         }[];
       };
       create_notion_oauth_state: {
@@ -164,6 +165,28 @@ export type Database = {
         Args: { p_state: string };
         Returns: { user_id: string; return_to: string | null }[];
       };
+      /** A finished consent held for the flow's user; returns the one-time code that claims it. */
+      hold_notion_grant: {
+        Args: {
+          p_user_id: string;
+          p_workspace_id: string;
+          p_workspace_name: string;
+          p_access_token_encrypted: string;
+          p_refresh_token_encrypted?: string | null;
+        };
+        Returns: string;
+      };
+      /** Replaces a connection's tokens after a refresh; null when the connection is gone. */
+      store_notion_tokens: {
+        Args: {
+          p_connection_id: string;
+          p_access_token_encrypted: string;
+          p_refresh_token_encrypted: string | null;
+        };
+        Returns: boolean | null;
+      };
+      /** The new connection's id when the caller is the flow's user; null otherwise (the code is spent). */
+      claim_notion_grant: { Args: { p_code: string; p_user_id: string }; Returns: string | null };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
       account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import type { Profile } from '../../account/profile';
 import { setLanguage } from '../../i18n';
+import { SEARCH_PAUSE_MS } from '../../notion/destinations';
 import type { NotionTarget, SaveResult, SearchResult } from '../../notion/notion';
 import { connectNotion, getConnection, saveToNotion, searchTargets } from '../../notion/notion';
 import NotionScreen from '../../screens/notion/[id]';
@@ -89,9 +90,18 @@ const press = async (name: string | RegExp) => {
 };
 const row = (name: string) => button(new RegExp(`^${name}, (Page|Database)$`));
 const chevron = (name: string) => screen.queryByRole('button', { name: `Open subpages: ${name}` });
-const type = async (text: string) => {
-  await fireEvent.changeText(screen.getByLabelText('Search pages or databases'), text);
+const key = (text: string) =>
+  fireEvent.changeText(screen.getByLabelText('Search pages or databases'), text);
+/** Waits out the pause after which typed text is searched for (the router's tests run on fake timers). */
+const pause = async () => {
+  await act(async () => {
+    jest.advanceTimersByTime(SEARCH_PAUSE_MS);
+  });
   await act(async () => {});
+};
+const type = async (text: string) => {
+  await key(text);
+  await pause();
 };
 
 beforeAll(() => setLanguage('en'));
@@ -231,6 +241,41 @@ describe('searching', () => {
     expect(screen.queryByText('📓 Journal')).toBeNull();
   });
 
+  test('waits for typing to pause, then sends only the text typed last', async () => {
+    await open();
+    search.mockClear();
+    for (const text of ['g', 'ga', 'gar', 'gard']) await key(text);
+    expect(search).not.toHaveBeenCalled();
+    await pause();
+    expect(search.mock.calls).toEqual([['gard']]);
+  });
+
+  test('asks for further results only at the end of the list, and adds them', async () => {
+    const many = Array.from({ length: 3 }, (_, i) => target(`m${i}`, `Plan ${i}`));
+    search.mockImplementation(async (query, cursor) => {
+      if (query === '') return { targets: LISTING };
+      return cursor === 'c2'
+        ? { targets: [many[2], target('last', 'Plan last')] }
+        : { targets: many, nextCursor: 'c2' };
+    });
+    await open();
+    await type('plan');
+    expect(search).toHaveBeenLastCalledWith('plan');
+    expect(screen.queryByRole('button', { name: 'Plan last, Page' })).toBeNull();
+    const endOfList = async () => {
+      await fireEvent(screen.getByTestId('notion-places'), 'endReached');
+      await act(async () => {});
+    };
+    await endOfList();
+    expect(search).toHaveBeenLastCalledWith('plan', 'c2');
+    expect(row('Plan last')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Plan 2, Page' })).toHaveLength(1);
+    // That was the last page: the end of the list asks for nothing more.
+    const calls = search.mock.calls.length;
+    await endOfList();
+    expect(search.mock.calls).toHaveLength(calls);
+  });
+
   test('sends the text with its spaces; only spaces send nothing and keep browsing', async () => {
     await open();
     search.mockClear();
@@ -262,6 +307,25 @@ describe('searching', () => {
     await type('');
     expect(screen.getByText(TEXT.noTargets)).toBeTruthy();
   });
+
+  test.each([
+    ['the full listing', '', [JOURNAL], '📓 Journal'],
+    ['a typed search', 'gar', [GARDEN], 'Garden'],
+  ])(
+    'after a failed %s, "Try again" asks again and shows the answer',
+    async (_case, text, found, name) => {
+      search.mockImplementation(async () => ({ error: 'FAILED' }));
+      await open();
+      if (text) await type(text);
+      expect(screen.getByRole('alert')).toHaveTextContent(TEXT.searchFailed);
+      search.mockImplementation(async () => ({ targets: found }));
+      await press('Try again');
+      expect(search).toHaveBeenLastCalledWith(text);
+      expect(row(name)).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    },
+  );
 
   test.each(['NOTION_REAUTH', 'NOT_CONNECTED'])('%s leads to the connect view', async (code) => {
     search.mockResolvedValue({ error: code });

@@ -227,7 +227,7 @@ describe('the Notion section', () => {
     expect(screen.getByText('Connected: Work')).toBeOnTheScreen();
   });
 
-  test('a confirmed disconnect deletes the row by id and leaves an earlier message', async () => {
+  test('a confirmed disconnect deletes every Notion row and leaves an earlier message', async () => {
     connection.mockResolvedValue({ id: 'c1', status: 'active', workspace_name: 'Work' });
     writeProfile(FAILED);
     await open();
@@ -235,7 +235,8 @@ describe('the Notion section', () => {
     expect(message()).toHaveTextContent(SAVE_FAILED);
 
     await press(button('Disconnect Notion'));
-    expect(deletes()).toEqual([['id', 'c1']]);
+    // All of them, not only the newest one shown: another workspace's row would still count.
+    expect(deletes()).toEqual([['provider', 'notion']]);
     expect(screen.getByText('Notion is not connected.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Disconnect Notion' })).toBeNull();
     expect(message()).toHaveTextContent(SAVE_FAILED);

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { Reply } from '../http';
 import { json } from '../http';
-import { codeHash, storeCode } from './codes';
+import { storeCode } from './codes';
 import type { AuthContext } from './context';
 import { issuer } from './context';
 import { AuthError } from './errors';
@@ -80,7 +80,7 @@ export async function generateLink(
     );
   }
   const email = normaliseEmail(body.email);
-  const { user, code } = await ctx.db.transaction(async (tx) => {
+  const { user, stored } = await ctx.db.transaction(async (tx) => {
     const found =
       (await userByEmail(tx, email)) ??
       (await insertUser(tx, {
@@ -89,9 +89,9 @@ export async function generateLink(
         provider: 'email',
         userMetadata: objectOrEmpty(body.data),
       }));
-    return { user: found, code: await storeCode(tx, found.id, email) };
+    return { user: found, stored: await storeCode(tx, found.id, email) };
   });
-  const hashed = codeHash(email, code);
+  const { code, tokenHash: hashed } = stored;
   const redirectTo = typeof body.redirect_to === 'string' ? body.redirect_to : ctx.baseUrl();
   return json(200, {
     ...userJson(user),

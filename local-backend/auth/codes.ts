@@ -1,12 +1,12 @@
 // E-mail one-time codes: sending (into the local mailbox) and verifying. Codes are
-// kept only as hashes; wrong guesses are counted per code, per address and per client.
-import { createHash, randomInt } from 'node:crypto';
+// kept only as hashes; wrong guesses are counted per code, per address, per client and overall.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Reply } from '../http';
 import { json } from '../http';
 import type { AuthContext } from './context';
-import { clientOf, sameHash } from './context';
+import { clientOf, sameHash, sha256 } from './context';
 import { AuthError } from './errors';
 import { issueSession } from './sessions';
 import type { Db } from './users';
@@ -17,23 +17,35 @@ export const CODE_RESEND_SECONDS = 60;
 /** Wrong guesses after which a code is void, so six digits cannot be walked through. */
 const CODE_MAX_FAILURES = 5;
 
-/** The hash of an e-mail code, in the form Supabase hands out as `hashed_token`. */
-export const codeHash = (email: string, code: string) =>
+/** How an e-mail code is kept: hashed with its address. */
+const codeHash = (email: string, code: string) =>
   createHash('sha224')
     .update(email + code)
     .digest('hex');
 
+export interface StoredCode {
+  code: string;
+  /**
+   * What a sign-in link carries instead of the code, in the form of Supabase's `hashed_token`. It is
+   * random rather than derived from the address and the code, so knowing the address does not shrink
+   * it to a million guesses; only its hash is stored.
+   */
+  tokenHash: string;
+}
+
 /** Replaces the address's code with a fresh six-digit one and gives it back (it is kept only hashed). */
-export async function storeCode(db: Db, userId: string, email: string): Promise<string> {
+export async function storeCode(db: Db, userId: string, email: string): Promise<StoredCode> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const tokenHash = randomBytes(28).toString('hex');
   await db.query(
-    `insert into auth.local_email_codes (email, user_id, code_hash, sent_at, expires_at)
-     values ($1, $2, $3, now(), now() + make_interval(secs => $4))
+    `insert into auth.local_email_codes (email, user_id, code_hash, link_hash, sent_at, expires_at)
+     values ($1, $2, $3, $4, now(), now() + make_interval(secs => $5))
      on conflict (email) do update set user_id = excluded.user_id, code_hash = excluded.code_hash,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-    [email, userId, codeHash(email, code), CODE_SECONDS],
+       link_hash = excluded.link_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
+       failed_attempts = 0`,
+    [email, userId, codeHash(email, code), sha256(tokenHash), CODE_SECONDS],
   );
-  return code;
+  return { code, tokenHash };
 }
 
 const resendRefusal = (wait: number) =>
@@ -55,12 +67,14 @@ export async function sendCode(
   const email = normaliseEmail(body.email);
   const createUser = body.create_user !== false;
   const client = clientOf(req);
+  // A client past its sign-ups is refused for every address: sparing the known ones would tell
+  // which addresses have an account.
+  ctx.limits.signupsByClient.check(client);
   const outcome = await ctx.db.transaction(async (tx) => {
     let user = await userByEmail(tx, email);
     let signedUp = false;
     if (!user) {
       if (!createUser) return null;
-      ctx.limits.signupsByClient.check(client);
       user = await insertUser(tx, {
         email,
         confirmed: false,
@@ -75,7 +89,7 @@ export async function sendCode(
       [email, CODE_RESEND_SECONDS],
     );
     if (previous.rows.length) throw resendRefusal(previous.rows[0].wait);
-    return { code: await storeCode(tx, user.id, email), signedUp };
+    return { code: (await storeCode(tx, user.id, email)).code, signedUp };
   });
   if (!outcome) {
     // An address without an account gets the answer a known one gets, resend limit included, so the
@@ -91,6 +105,9 @@ export async function sendCode(
   return json(200, {});
 }
 
+/** The one key of the limit that counts every client's failures together. */
+const OVERALL = '*';
+
 export async function verify(
   ctx: AuthContext,
   req: IncomingMessage,
@@ -99,6 +116,9 @@ export async function verify(
   const client = clientOf(req);
   let email: string | undefined;
   try {
+    // A client's address is cheap to change on one machine (any 127.x will do), so failures are
+    // also limited across all clients.
+    ctx.limits.verifyOverall.check(OVERALL);
     ctx.limits.verifyByClient.check(client);
     return await verifyCode(ctx, body, (found) => {
       email = found;
@@ -108,6 +128,7 @@ export async function verify(
     // Every failed attempt counts, whichever form it took (code, token hash, malformed), so guessing
     // through one form is as slow as through another.
     if (error instanceof AuthError && error.status !== 429) {
+      ctx.limits.verifyOverall.count(OVERALL);
       ctx.limits.verifyByClient.count(client);
       if (email) ctx.limits.verifyByEmail.count(email);
     }
@@ -130,17 +151,19 @@ async function verifyCode(
   }
   const session = await ctx.db.transaction(async (tx) => {
     let email: string;
-    let hash: string;
+    // What the stored row must hold for this attempt: the link's hash, or the code's.
+    let expected: { column: 'link_hash' | 'code_hash'; value: string };
     if (typeof body.token_hash === 'string' && body.token_hash) {
+      const linkHash = sha256(body.token_hash);
       const found = await tx.query<{ email: string }>(
-        'select email from auth.local_email_codes where code_hash = $1',
-        [body.token_hash],
+        'select email from auth.local_email_codes where link_hash = $1',
+        [linkHash],
       );
       if (!found.rows.length) {
         throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
       }
       email = found.rows[0].email;
-      hash = body.token_hash;
+      expected = { column: 'link_hash', value: linkHash };
     } else {
       email = normaliseEmail(body.email);
       if (typeof body.token !== 'string' || !body.token) {
@@ -150,11 +173,16 @@ async function verifyCode(
           'Only an email address or phone number should be provided on verify',
         );
       }
-      hash = codeHash(email, body.token.trim());
+      expected = { column: 'code_hash', value: codeHash(email, body.token.trim()) };
     }
     addressKnown(email);
-    const rows = await tx.query<{ user_id: string; code_hash: string; live: boolean }>(
-      `select user_id, code_hash, expires_at > now() as live
+    const rows = await tx.query<{
+      user_id: string;
+      code_hash: string;
+      link_hash: string | null;
+      live: boolean;
+    }>(
+      `select user_id, code_hash, link_hash, expires_at > now() as live
          from auth.local_email_codes where email = $1 for update`,
       [email],
     );
@@ -162,7 +190,7 @@ async function verifyCode(
     if (!row || !row.live) {
       throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     }
-    if (!sameHash(row.code_hash, hash)) {
+    if (!sameHash(row[expected.column] ?? '', expected.value)) {
       await tx.query(
         `update auth.local_email_codes set failed_attempts = failed_attempts + 1 where email = $1`,
         [email],

@@ -53,18 +53,22 @@ export interface AuthLimitSettings {
   verifyFailuresPerEmail: { max: number; windowMs: number };
   /** New users signed up through e-mail codes per client address. */
   signupsPerClient: { max: number; windowMs: number };
+  /** Failed code verifications of all clients together. */
+  verifyFailuresOverall: { max: number; windowMs: number };
 }
 
 const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   verifyFailuresPerClient: { max: 30, windowMs: 5 * 60_000 },
   verifyFailuresPerEmail: { max: 10, windowMs: 10 * 60_000 },
   signupsPerClient: { max: 30, windowMs: 60 * 60_000 },
+  verifyFailuresOverall: { max: 300, windowMs: 5 * 60_000 },
 };
 
 export interface AuthLimits {
   verifyByClient: RateLimit;
   verifyByEmail: RateLimit;
   signupsByClient: RateLimit;
+  verifyOverall: RateLimit;
   /** Codes asked for addresses without an account, limited as a real sending would be. */
   quietSends: RateLimit;
 }
@@ -81,6 +85,7 @@ export function authLimits(
     verifyByClient: limit(merged.verifyFailuresPerClient),
     verifyByEmail: limit(merged.verifyFailuresPerEmail),
     signupsByClient: limit(merged.signupsPerClient),
+    verifyOverall: limit(merged.verifyFailuresOverall),
     quietSends: new RateLimit(1, resendSeconds * 1000, now),
   };
 }

@@ -32,6 +32,10 @@ create table if not exists auth.local_email_codes (
   failed_attempts integer not null default 0
 );
 
+-- The hash of the random token a sign-in link carries (older rows have none, so their links do not verify).
+alter table auth.local_email_codes add column if not exists link_hash text;
+create unique index if not exists local_email_codes_link_hash_idx on auth.local_email_codes (link_hash);
+
 create table if not exists auth.local_flow_states (
   id uuid primary key default gen_random_uuid(),
   provider text not null,

@@ -2,7 +2,9 @@
 // request is one transaction run as the token's role with its claims, so the row-level policies decide.
 // Names are checked against the catalog and quoted; values reach SQL only as parameters. Anything
 // outside the subset is refused with a 400 that names it, never answered approximately.
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
@@ -16,12 +18,33 @@ import type { TableRequest } from './parse';
 import { checkColumns, OBJECT_MEDIA, parseTableRequest, parseTarget } from './parse';
 import { callRoutine } from './rpc';
 
+const CONFIG_FILE = join(__dirname, '..', '..', 'supabase', 'config.toml');
+
 export { errorReply, PostgrestError } from './errors';
+
+/**
+ * The `max_rows` of config.toml's `[api]` table: the most rows one read answers with, whatever limit
+ * it asks for, as the hosted API caps them. Null when the file sets none.
+ */
+export function configuredMaxRows(configFile = CONFIG_FILE): number | null {
+  if (!existsSync(configFile)) return null;
+  let inApi = false;
+  for (const line of readFileSync(configFile, 'utf8').split(/\r?\n/)) {
+    const table = /^\s*\[\s*([^\]]+?)\s*\]/.exec(line);
+    if (table) inApi = table[1] === 'api';
+    else if (inApi) {
+      const found = /^\s*max_rows\s*=\s*(\d+)\b/.exec(line);
+      if (found) return Number(found[1]);
+    }
+  }
+  return null;
+}
 
 export class RestService {
   constructor(
     private readonly db: PGlite,
     private readonly catalog: Catalog,
+    private readonly maxRows: number | null = configuredMaxRows(),
   ) {}
 
   async handle(req: IncomingMessage, url: URL, path: string, claims: Claims): Promise<Reply> {
@@ -85,7 +108,9 @@ export class RestService {
   private async read(request: TableRequest, claims: Claims): Promise<Reply> {
     const where = this.where(request);
     const order = request.order.length ? ` order by ${request.order.join(', ')}` : '';
-    const limit = request.limit !== undefined ? ` limit ${request.limit}` : '';
+    const cap =
+      this.maxRows === null ? request.limit : Math.min(request.limit ?? this.maxRows, this.maxRows);
+    const limit = cap !== undefined ? ` limit ${cap}` : '';
     const offset = request.offset !== undefined ? ` offset ${request.offset}` : '';
     const inner = `select ${request.select.join(', ')} from ${this.table(request)} as _t${where.sql}${order}${limit}${offset}`;
     return asCaller(this.db, claims, true, async (tx) => {

@@ -13,6 +13,7 @@ import {
   isoDay,
   pagesWithChildren,
   rowTitle,
+  SEARCH_PAUSE_MS,
   upcomingDays,
 } from '../../notion/destinations';
 import type { NotionConnection, NotionTarget, SaveOptions } from '../../notion/notion';
@@ -70,18 +71,27 @@ export default function NotionScreen() {
   const [savedUrl, setSavedUrl] = useState<string | null>(null);
   const [savedName, setSavedName] = useState('');
   const [chosen, setChosen] = useState<NotionTarget | null>(null);
+  // Where the typed search's next page starts, and whether it is on its way.
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
 
   const searchCounter = useRef(0);
+  const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fetchingMore = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      if (pause.current) clearTimeout(pause.current);
     };
   }, []);
 
   const search = useCallback(async (text: string) => {
     const ticket = ++searchCounter.current;
+    setNextCursor(null);
+    fetchingMore.current = false;
+    setLoadingMore(false);
     const answer = await searchTargets(text);
     if (!mounted.current || ticket !== searchCounter.current) return;
     if (answer.error !== undefined) {
@@ -97,8 +107,32 @@ export default function NotionScreen() {
     }
     setMessage(null);
     if (text === '') setBase(answer.targets);
-    else setResults(answer.targets);
+    else {
+      setResults(answer.targets);
+      setNextCursor(answer.nextCursor ?? null);
+    }
   }, []);
+
+  /** The next page of the typed search's results, asked for only once the list is scrolled to its end. */
+  const loadMore = async () => {
+    if (!query.trim() || !nextCursor || fetchingMore.current) return;
+    const ticket = searchCounter.current;
+    fetchingMore.current = true;
+    setLoadingMore(true);
+    const answer = await searchTargets(query, nextCursor);
+    if (!mounted.current || ticket !== searchCounter.current) return;
+    fetchingMore.current = false;
+    setLoadingMore(false);
+    if (answer.error !== undefined) {
+      setMessage('notion.searchFailed');
+      return;
+    }
+    setResults((shown) => {
+      const known = new Set((shown ?? []).map((item) => item.external_id));
+      return [...(shown ?? []), ...answer.targets.filter((item) => !known.has(item.external_id))];
+    });
+    setNextCursor(answer.nextCursor ?? null);
+  };
 
   useEffect(() => {
     void getConnection().then((found) => {
@@ -131,11 +165,31 @@ export default function NotionScreen() {
 
   const onQuery = (text: string) => {
     setQuery(text);
+    if (pause.current) clearTimeout(pause.current);
+    pause.current = null;
     if (text.trim()) {
       setResults(null);
-      void search(text);
+      // Each key would be a request to Notion, which allows only a few a second: search once typing
+      // pauses, and drop any answer to what was typed before.
+      searchCounter.current++;
+      pause.current = setTimeout(() => {
+        pause.current = null;
+        void search(text);
+      }, SEARCH_PAUSE_MS);
     } else if (base === null) {
       // A typed search overtook the full listing, whose answer was dropped: list again.
+      void search('');
+    }
+  };
+
+  /** Asks again for what the failed search was showing: the typed results, or the full listing. */
+  const retrySearch = () => {
+    setMessage(null);
+    if (query.trim()) {
+      setResults(null);
+      void search(query);
+    } else {
+      setBase(null);
       void search('');
     }
   };
@@ -334,6 +388,9 @@ export default function NotionScreen() {
         returnKeyType="search"
       />
       {messageLine}
+      {message === 'notion.searchFailed' && (
+        <Button variant="secondary" label={t('notion.searchRetry')} onPress={retrySearch} />
+      )}
       {!searching && path.length > 0 && (
         <View style={styles.stack}>
           <Text numberOfLines={1} color="inkSoft">
@@ -365,13 +422,19 @@ export default function NotionScreen() {
   return (
     <Screen>
       <FlatList
+        testID="notion-places"
         data={rows ?? []}
         keyExtractor={(target) => target.external_id}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={header}
+        onEndReached={() => void loadMore()}
+        onEndReachedThreshold={0.5}
         ListFooterComponent={
           <View style={styles.footer}>
+            {searching && loadingMore && (
+              <ActivityIndicator color={colors.accent} style={styles.spinner} />
+            )}
             <Button
               icon="plus"
               variant="secondary"

@@ -291,6 +291,33 @@ describe('a user works freely on their own rows and photos', () => {
     );
   });
 
+  test('a deleted account’s unexpired token can neither upload nor overwrite a photo', async () => {
+    const gone = await createUser(db);
+    // Photos have no key to the account: one is still there until retention removes it.
+    const left = `${gone}/${crypto.randomUUID()}/1.jpg`;
+    await storeObject(db, left);
+    await db.query('delete from auth.users where id = $1', [gone]);
+    const attempts: [string, string, unknown[]][] = [
+      [
+        'upload',
+        "insert into storage.objects (bucket_id, name) values ('scans', $1)",
+        [`${gone}/x/1.jpg`],
+      ],
+      [
+        'overwrite',
+        "update storage.objects set metadata = '{}' where bucket_id = 'scans' and name = $1",
+        [left],
+      ],
+    ];
+    for (const [label, sql, params] of attempts) {
+      assert.deepEqual(
+        await attempt('authenticated', userClaims(gone), sql, params),
+        DENIED,
+        label,
+      );
+    }
+  });
+
   test('a page path must lie in the owner’s folder', async () => {
     const { scanId } = await seedNote(db, bob, { pages: 0 });
     const result = await attempt(

@@ -99,16 +99,19 @@ type Functions = Database['public']['Functions'];
 // Every function of schema public, tied to the type the same two ways as the columns.
 const FUNCTIONS = [
   'account_photo_paths',
+  'claim_notion_grant',
   'consume_notion_oauth_state',
   'consume_oauth_state',
   'create_notion_oauth_state',
   'create_oauth_state',
   'delete_account_rows',
   'get_notion_connection',
+  'hold_notion_grant',
   'increment_ocr_usage',
   'retention_due_photos',
   'retention_settle',
   'save_notion_connection',
+  'store_notion_tokens',
 ] as const satisfies readonly (keyof Functions)[];
 type UnlistedFunction = Exclude<keyof Functions, (typeof FUNCTIONS)[number]>;
 const everyFunctionListed: [UnlistedFunction] extends [never] ? true : UnlistedFunction = true;
@@ -412,18 +415,36 @@ describe('nightly jobs', { skip: !ON_SERVER && 'pg_cron needs a PostgreSQL serve
     assert.deepEqual(rows, [{ available: true, installed: false }], 'install postgresql-15-cron');
   });
 
-  test('where pg_cron is usable, no job deletes photo rows from SQL', async () => {
+  test('where pg_cron is usable, retention is scheduled nightly and no job deletes photo rows from SQL', async () => {
     const name = process.env.TEST_CRON_DATABASE;
     assert.ok(SERVER_URL && name, 'the runner names the database pg_cron runs in');
     const cronHost = (await ServerDatabase.create(SERVER_URL, name)) as unknown as PGlite;
     try {
       await applySchema(cronHost);
-      const { rows } = await cronHost.query<{ jobname: string }>(
-        'select jobname from cron.job order by jobname',
+      const { rows } = await cronHost.query<{ jobname: string; schedule: string; command: string }>(
+        'select jobname, schedule, command from cron.job order by jobname',
       );
-      assert.deepEqual(rows, []);
+      assert.deepEqual(rows, [
+        {
+          jobname: 'retention',
+          schedule: '17 3 * * *',
+          command: 'select private.request_retention()',
+        },
+      ]);
+      // Without pg_net (or the Vault secrets) a run does nothing, and fails nothing.
+      const run = await cronHost.query<{ request: number | null }>(
+        'select private.request_retention() as request',
+      );
+      assert.deepEqual(run.rows, [{ request: null }]);
     } finally {
       await cronHost.close();
     }
+  });
+
+  test('the job’s function is not callable by the API’s roles', async () => {
+    const { rows } = await db.query<{ callable: boolean }>(
+      `select has_function_privilege('authenticated', 'private.request_retention()', 'execute') as callable`,
+    );
+    assert.deepEqual(rows, [{ callable: false }]);
   });
 });

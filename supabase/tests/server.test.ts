@@ -291,6 +291,7 @@ describe('Notion connection state', () => {
         status: 'active',
         workspace_name: 'Name w1',
         access_token_encrypted: 'c2',
+        refresh_token_encrypted: null,
       },
     ]);
 

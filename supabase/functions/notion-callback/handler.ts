@@ -19,11 +19,17 @@ function page(status: number, title: string, text: string): Response {
   );
 }
 
-function back(returnTo: string, status: 'ok' | 'denied' | 'failed'): Response {
+function back(returnTo: string, status: 'ok' | 'denied' | 'failed', claim?: string): Response {
   const separator = returnTo.includes('?') ? '&' : '?';
+  const code = claim ? `&code=${encodeURIComponent(claim)}` : '';
   return new Response(null, {
     status: 302,
-    headers: { Location: `${returnTo}${separator}status=${status}`, 'Cache-Control': 'no-store' },
+    headers: {
+      Location: `${returnTo}${separator}status=${status}${code}`,
+      'Cache-Control': 'no-store',
+      // The claim code is in this address: it must not travel on to any page the app links to.
+      'Referrer-Policy': 'no-referrer',
+    },
   });
 }
 
@@ -33,8 +39,10 @@ interface SpentState {
 }
 
 /**
- * Where Notion's consent returns. It carries no user token: the single-use state names the user. The
- * token is stored sealed and never leaves this function; the browser only learns ok or not.
+ * Where Notion's consent returns. It carries no user token: the single-use state names the user who
+ * began the flow, but not who is at this browser, since a consent link can be passed on. So the token
+ * is only held here, sealed, and the browser gets a one-time code; the connection exists once the app,
+ * signed in as that same user, claims it (notion-connect-finish).
  */
 export default async function handle(req: Request, env: Env): Promise<Response> {
   if (req.method !== 'GET') return new Response(null, { status: 405, headers: { Allow: 'GET' } });
@@ -68,28 +76,37 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   try {
     const oauth = oauthSettings(env);
     const key = tokenKeyBytes(env);
-    const grant = (await notionApi(env).client.oauth.token({
-      grant_type: 'authorization_code',
-      code,
-      redirect_uri: oauth.redirectUri,
-      client_id: oauth.clientId,
-      client_secret: oauth.clientSecret,
-    } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0])) as {
+    const notion = notionApi(env);
+    const grant = (await notion.retrying('post', () =>
+      notion.client.oauth.token({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: oauth.redirectUri,
+        client_id: oauth.clientId,
+        client_secret: oauth.clientSecret,
+      } as Parameters<ReturnType<typeof notionApi>['client']['oauth']['token']>[0]),
+    )) as {
       access_token?: unknown;
+      refresh_token?: unknown;
       workspace_id?: unknown;
       workspace_name?: unknown;
     };
     if (typeof grant.access_token !== 'string' || !grant.access_token)
       return back(returnTo, 'failed');
     const sealed = await encryptToken(key, spent.user_id, grant.access_token);
-    const saved = await service.rpc('save_notion_connection', {
+    const refresh =
+      typeof grant.refresh_token === 'string' && grant.refresh_token
+        ? await encryptToken(key, spent.user_id, grant.refresh_token)
+        : null;
+    const held = await service.rpc('hold_notion_grant', {
       p_user_id: spent.user_id,
       p_workspace_id: typeof grant.workspace_id === 'string' ? grant.workspace_id : '',
       p_workspace_name: typeof grant.workspace_name === 'string' ? grant.workspace_name : '',
       p_access_token_encrypted: sealed,
+      p_refresh_token_encrypted: refresh,
     });
-    if (saved.error) return back(returnTo, 'failed');
-    return back(returnTo, 'ok');
+    if (held.error || typeof held.data !== 'string') return back(returnTo, 'failed');
+    return back(returnTo, 'ok', held.data);
   } catch (failure) {
     // The name of the failure only: Notion's answer to a token request may quote what it was sent.
     console.error(

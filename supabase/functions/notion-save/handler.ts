@@ -2,7 +2,7 @@ import type { Env } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
 import { errorResponse, jsonResponse } from '../_shared/errors.ts';
 import type { Json, NotionApi } from '../_shared/notion/api.ts';
-import { classifyNotionError, isNotionId, notionApi } from '../_shared/notion/api.ts';
+import { classifyNotionError, isNotionId } from '../_shared/notion/api.ts';
 import type { NotionBlock } from '../_shared/notion/blocks.ts';
 import {
   batches,
@@ -13,6 +13,7 @@ import {
 } from '../_shared/notion/blocks.ts';
 import {
   authenticate,
+  connectedApi,
   jsonObject,
   loadConnection,
   markForReauth,
@@ -150,7 +151,7 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   const title = typeof note.title === 'string' ? note.title.trim() : '';
   const body = noteToNotionBlocks(note.blocks);
   if (request.footer) body.push(paragraph(request.footer));
-  const notion = notionApi(env, connection.value.accessToken);
+  const notion = connectedApi(env, caller.value.userId, connection.value);
   try {
     const url = await save(notion, request, title, body);
     return jsonResponse(url ? { url } : {});

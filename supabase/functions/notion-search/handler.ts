@@ -2,9 +2,10 @@ import type { Env } from '../_shared/clients.ts';
 import { preflight } from '../_shared/cors.ts';
 import { errorResponse, jsonResponse } from '../_shared/errors.ts';
 import type { Json } from '../_shared/notion/api.ts';
-import { classifyNotionError, notionApi } from '../_shared/notion/api.ts';
+import { classifyNotionError } from '../_shared/notion/api.ts';
 import {
   authenticate,
+  connectedApi,
   jsonObject,
   loadConnection,
   markForReauth,
@@ -14,6 +15,7 @@ export const PAGE_SIZE = 100;
 /** Search pages fetched at most: a workspace larger than this lists its most recently edited part. */
 export const MAX_PAGES = 10;
 const MAX_QUERY = 500;
+const MAX_CURSOR = 500;
 
 export interface Target {
   external_id: string;
@@ -43,7 +45,9 @@ function icon(value: unknown): string | null {
 function parentId(value: unknown): string | null {
   const parent = value as { type?: unknown; page_id?: unknown; database_id?: unknown } | null;
   if (parent?.type === 'page_id' && typeof parent.page_id === 'string') return parent.page_id;
-  // A database row hangs under its database, so browsing lists it there rather than at the top.
+  // A database entry names its database. Browsing opens pages only, so such an entry is left out of it
+  // on purpose (a database is chosen whole, a day given for the new entry) and is reached by search;
+  // naming the database here keeps it from showing at the top as if it had no parent.
   if (parent?.type === 'database_id' && typeof parent.database_id === 'string') {
     return parent.database_id;
   }
@@ -90,18 +94,27 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   if (!caller.ok) return caller.response;
   const body = await jsonObject(req, 4096);
   const query = body?.query;
+  const from = body?.cursor;
   if (typeof query !== 'string' || query.length > MAX_QUERY) {
+    return errorResponse('BAD_REQUEST', 400);
+  }
+  if (from !== undefined && (typeof from !== 'string' || !from || from.length > MAX_CURSOR)) {
     return errorResponse('BAD_REQUEST', 400);
   }
   const connection = await loadConnection(env, caller.value.userId);
   if (!connection.ok) return connection.response;
 
-  const notion = notionApi(env, connection.value.accessToken);
+  const notion = connectedApi(env, caller.value.userId, connection.value);
   const targets: Target[] = [];
   const seen = new Set<string>();
+  // A typed search, and any further page, is one page of Notion's results: the app asks for the next
+  // one when the user scrolls to it. The full listing comes whole, since browsing builds the page tree
+  // from all of it.
+  const pages = query.trim() || from ? 1 : MAX_PAGES;
+  let cursor = typeof from === 'string' ? from : undefined;
+  let more = false;
   try {
-    let cursor: string | undefined;
-    for (let page = 0; page < MAX_PAGES; page++) {
+    for (let page = 0; page < pages; page++) {
       const request: Json = {
         page_size: PAGE_SIZE,
         sort: { direction: 'descending', timestamp: 'last_edited_time' },
@@ -116,13 +129,14 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
           targets.push(target);
         }
       }
-      if (answer.has_more !== true || typeof answer.next_cursor !== 'string') break;
-      cursor = answer.next_cursor;
+      more = answer.has_more === true && typeof answer.next_cursor === 'string';
+      if (!more) break;
+      cursor = answer.next_cursor as string;
     }
   } catch (error) {
     const failure = classifyNotionError(error);
     if (failure.revoked) await markForReauth(env, connection.value.connectionId);
     return errorResponse(failure.code, failure.status);
   }
-  return jsonResponse({ targets });
+  return jsonResponse({ targets, next_cursor: more ? (cursor ?? null) : null });
 }

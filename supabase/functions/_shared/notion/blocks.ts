@@ -77,13 +77,16 @@ export function heading(text: string): NotionBlock {
   return block('heading_1', splitText(text).slice(0, RICH_TEXT_LIMIT));
 }
 
-/** Consecutive runs of at most 100 blocks and about 400 KB each, in order. */
+const encoder = new TextEncoder();
+
+/** Consecutive runs of at most 100 blocks and about 400 KB (UTF-8) each, in order. */
 export function batches(blocks: NotionBlock[]): NotionBlock[][] {
   const out: NotionBlock[][] = [];
   let current: NotionBlock[] = [];
   let bytes = 0;
   for (const item of blocks) {
-    const size = JSON.stringify(item).length;
+    // Notion's limit is on the request's bytes: a letter such as ł is two of them, an emoji four.
+    const size = encoder.encode(JSON.stringify(item)).length;
     if (current.length && (current.length >= BATCH_LIMIT || bytes + size > BATCH_BYTES)) {
       out.push(current);
       current = [];

@@ -3,8 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Env } from '../clients.ts';
 import { bearerToken, callerClient, serviceClient, verifyCaller } from '../clients.ts';
 import { errorResponse } from '../errors.ts';
-import { SettingError, tokenKeyBytes } from './settings.ts';
-import { decryptToken } from './tokenCrypto.ts';
+import type { NotionApi } from './api.ts';
+import { notionApi } from './api.ts';
+import { oauthSettings, SettingError, tokenKeyBytes } from './settings.ts';
+import { decryptToken, encryptToken } from './tokenCrypto.ts';
 
 export interface Caller {
   userId: string;
@@ -32,6 +34,8 @@ export interface Connection {
   connectionId: string;
   workspaceName: string | null;
   accessToken: string;
+  /** Null when Notion gave none, or it no longer opens. */
+  refreshToken: string | null;
 }
 
 interface ConnectionRow {
@@ -39,6 +43,7 @@ interface ConnectionRow {
   status: string;
   workspace_name: string | null;
   access_token_encrypted: string | null;
+  refresh_token_encrypted: string | null;
 }
 
 /** Marks the connection so the app asks the user to connect again. */
@@ -75,14 +80,57 @@ export async function loadConnection(env: Env, userId: string): Promise<Outcome<
     await markForReauth(env, row.connection_id);
     return refuse('NOTION_REAUTH', 403);
   }
+  const refreshToken = row.refresh_token_encrypted
+    ? await decryptToken(key, userId, row.refresh_token_encrypted)
+    : null;
   return {
     ok: true,
     value: {
       connectionId: row.connection_id,
       workspaceName: row.workspace_name,
       accessToken,
+      refreshToken,
     },
   };
+}
+
+/**
+ * Trades the connection's refresh token for a new pair and stores it sealed; the new access token, or
+ * null when there is no refresh token or Notion refuses it (then only a new consent helps).
+ */
+async function renewTokens(env: Env, userId: string, connection: Connection) {
+  const refreshToken = connection.refreshToken;
+  if (!refreshToken) return null;
+  const oauth = oauthSettings(env);
+  const key = tokenKeyBytes(env);
+  const notion = notionApi(env);
+  const answer = (await notion.retrying('post', () =>
+    notion.client.oauth.token({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: oauth.clientId,
+      client_secret: oauth.clientSecret,
+    } as Parameters<typeof notion.client.oauth.token>[0]),
+  )) as { access_token?: unknown; refresh_token?: unknown };
+  if (typeof answer.access_token !== 'string' || !answer.access_token) return null;
+  // Notion's refresh tokens are good for one use: the old one is spent now.
+  const next =
+    typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : null;
+  connection.refreshToken = next;
+  await serviceClient(env).rpc('store_notion_tokens', {
+    p_connection_id: connection.connectionId,
+    p_access_token_encrypted: await encryptToken(key, userId, answer.access_token),
+    p_refresh_token_encrypted: next ? await encryptToken(key, userId, next) : null,
+  });
+  connection.accessToken = answer.access_token;
+  return answer.access_token;
+}
+
+/** Notion as the connection: a token Notion refuses is renewed once with the refresh token. */
+export function connectedApi(env: Env, userId: string, connection: Connection): NotionApi {
+  return notionApi(env, connection.accessToken, {
+    renew: () => renewTokens(env, userId, connection),
+  });
 }
 
 /** Reads the request body as a JSON object, or null. */

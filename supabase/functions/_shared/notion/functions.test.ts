@@ -29,7 +29,11 @@ describe('Notion functions', () => {
       // Let a foreign page's call through the local gate, so the function's own return check is what answers.
       corsOrigins: ['https://evil.example'],
       log: (line) => logLines.push(line),
-      functionEnv: { ...fakeNotionEnv(fake), NOTION_MAX_RETRIES: '2' },
+      functionEnv: {
+        ...fakeNotionEnv(fake),
+        NOTION_MAX_RETRIES: '2',
+        NOTION_TIME_BUDGET_MS: '10000',
+      },
       unverifiedFunctions: ['notion-callback'],
     });
     console.error = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
@@ -86,10 +90,23 @@ describe('Notion functions', () => {
     return { authorize, callback, returned };
   }
 
-  async function connectedUser() {
+  /** The return address's status and the claim code that came with it. */
+  function returnedTo(returned: Response) {
+    const location = new URL(returned.headers.get('location') ?? '');
+    return {
+      address: `${location.protocol}//${location.host}${location.pathname}`,
+      status: location.searchParams.get('status'),
+      claim: location.searchParams.get('code') ?? '',
+    };
+  }
+
+  async function connectedUser(workspace?: string) {
     const user = await signIn(backend);
-    const { returned } = await consent(user.client);
-    assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=ok');
+    const { returned } = await consent(user.client, 'allow', workspace);
+    const back = returnedTo(returned);
+    assert.deepEqual([back.address, back.status], ['osmira://integrations/notion', 'ok']);
+    const finished = await invoke(user.client, 'notion-connect-finish', { code: back.claim });
+    assert.equal(finished.status, 200);
     return user;
   }
 
@@ -124,12 +141,52 @@ describe('Notion functions', () => {
         })),
         [{ workspace_name: 'Ada’s notes', status: 'active' }],
       );
-      const { rows } = await backend.db.query<{ access_token_encrypted: string }>(
-        'select access_token_encrypted from private.notion_tokens where user_id = $1',
+      const { rows } = await backend.db.query<{ sealed: string }>(
+        `select access_token_encrypted || ' ' || refresh_token_encrypted as sealed
+         from private.notion_tokens where user_id = $1`,
         [user.userId],
       );
       assert.equal(rows.length, 1);
-      for (const token of fake.tokens) assert.ok(!rows[0].access_token_encrypted.includes(token));
+      assert.ok(rows[0].sealed, 'no refresh token kept');
+      for (const token of fake.issued) assert.ok(!rows[0].sealed.includes(token));
+    });
+
+    it('attaches nothing when the consent link is finished by someone else', async () => {
+      const starter = await signIn(backend);
+      const other = await signIn(backend);
+      // The starter's link, opened and allowed in the other user's browser.
+      const { returned } = await consent(starter.client, 'allow', 'Someone else’s notes');
+      const back = returnedTo(returned);
+      assert.equal(back.status, 'ok');
+      assert.deepEqual(await connectionRows(starter.client), [], 'connected before any claim');
+
+      const claims: [string, SupabaseClient, unknown][] = [
+        ['the other user', other.client, { code: back.claim }],
+        // The code was spent by the refused claim, so the starter cannot take it afterwards.
+        ['the starter after the refusal', starter.client, { code: back.claim }],
+      ];
+      for (const [label, client, body] of claims) {
+        assert.equal(code(await invoke(client, 'notion-connect-finish', body)), 'NOT_FOUND', label);
+      }
+      assert.deepEqual(await connectionRows(starter.client), []);
+      assert.deepEqual(await connectionRows(other.client), []);
+      const { rows } = await backend.db.query('select 1 from private.notion_grants');
+      assert.equal(rows.length, 0);
+    });
+
+    it('connects once per code, and refuses codes that are not one', async () => {
+      const user = await signIn(backend);
+      const back = returnedTo((await consent(user.client)).returned);
+      const first = await invoke(user.client, 'notion-connect-finish', { code: back.claim });
+      assert.equal(first.status, 200);
+      assert.equal(
+        code(await invoke(user.client, 'notion-connect-finish', { code: back.claim })),
+        'NOT_FOUND',
+      );
+      for (const body of [{}, { code: 'x' }, { code: back.claim.toUpperCase() + '0' }]) {
+        assert.equal(code(await invoke(user.client, 'notion-connect-finish', body)), 'BAD_REQUEST');
+      }
+      assert.equal((await connectionRows(user.client)).length, 1);
     });
 
     it('refuses a replayed state and writes nothing', async () => {
@@ -159,6 +216,14 @@ describe('Notion functions', () => {
       const user = await signIn(backend);
       const { returned } = await consent(user.client, 'cancel');
       assert.equal(returned.headers.get('location'), 'osmira://integrations/notion?status=denied');
+      assert.equal(
+        (
+          await backend.db.query('select 1 from private.notion_grants where user_id = $1', [
+            user.userId,
+          ])
+        ).rows.length,
+        0,
+      );
       assert.deepEqual(await connectionRows(user.client), []);
     });
 
@@ -222,10 +287,27 @@ describe('Notion functions', () => {
       assert.deepEqual(names, ['Garden plan']);
     });
 
-    it('follows Notion’s pages of results', async () => {
+    it('gives a typed search one page of results at a time, the full listing whole', async () => {
       for (let i = 0; i < 120; i++) fake.addPage(`Bulk ${i}`);
-      const answer = await invoke(client, 'notion-search', { query: 'bulk' });
-      assert.equal((answer.body as { targets: unknown[] }).targets.length, 120);
+      type Page = { targets: { name: string }[]; next_cursor: string | null };
+      const searches = () =>
+        fake.requests.filter((request) => request.path === '/v1/search').length;
+
+      let start = searches();
+      const first = (await invoke(client, 'notion-search', { query: 'bulk' })).body as Page;
+      assert.deepEqual([first.targets.length, searches() - start], [100, 1]);
+      assert.ok(first.next_cursor);
+      const rest = (
+        await invoke(client, 'notion-search', { query: 'bulk', cursor: first.next_cursor })
+      ).body as Page;
+      assert.deepEqual([rest.targets.length, rest.next_cursor], [20, null]);
+      const names = new Set([...first.targets, ...rest.targets].map((item) => item.name));
+      assert.equal(names.size, 120);
+
+      start = searches();
+      const listing = (await invoke(client, 'notion-search', { query: '' })).body as Page;
+      assert.ok(listing.targets.length > 120);
+      assert.deepEqual([listing.next_cursor, searches() - start], [null, 2]);
     });
 
     it('answers NOT_CONNECTED for a user who never connected', async () => {
@@ -236,8 +318,10 @@ describe('Notion functions', () => {
       );
     });
 
-    it('refuses a body without a text query', async () => {
-      assert.equal(code(await invoke(client, 'notion-search', { query: 5 })), 'BAD_REQUEST');
+    it('refuses a body without a text query, or with a cursor that is not text', async () => {
+      for (const body of [{ query: 5 }, { query: 'a', cursor: 7 }, { query: 'a', cursor: '' }]) {
+        assert.equal(code(await invoke(client, 'notion-search', body)), 'BAD_REQUEST');
+      }
     });
   });
 
@@ -316,6 +400,27 @@ describe('Notion functions', () => {
       const appends = fake.requests.slice(start).filter((request) => request.method === 'PATCH');
       assert.equal(appends.length, 2);
       assert.ok(appends[1].at - appends[0].at >= 950, `waited ${appends[1].at - appends[0].at} ms`);
+      assert.deepEqual(fake.texts(page.external_id), ['patience']);
+    });
+
+    it('answers at once, retrying nothing, when Notion’s pause would outlast the time budget', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'not now' }]);
+      const page = target('Daily notes');
+      const cases: [string, string, Record<string, unknown>][] = [
+        ['/v1/blocks', 'notion-save', { scan_id: id, target: page, footer: '', mode: 'append' }],
+        ['/v1/search', 'notion-search', { query: '' }],
+      ];
+      for (const [path, name, body] of cases) {
+        fake.fail({ status: 429, code: 'rate_limited', retryAfter: 30, times: 1, path });
+        const start = fake.requests.length;
+        const answer = await invoke(user.client, name, body);
+        assert.deepEqual([answer.status, code(answer)], [429, 'NOTION_RATE_LIMIT'], name);
+        assert.equal(
+          fake.requests.slice(start).filter((request) => request.path.startsWith(path)).length,
+          1,
+          `${name} tried again before Notion’s pause was over`,
+        );
+      }
       assert.deepEqual(fake.texts(page.external_id), ['patience']);
     });
 
@@ -421,11 +526,59 @@ describe('Notion functions', () => {
       assert.equal(fake.requests.length, start);
     });
 
+    it('answers a refused operation for that call only, leaving the connection active', async () => {
+      const id = await note(user.client, '', [{ type: 'paragraph', text: 'not allowed' }]);
+      fake.fail({ status: 403, code: 'restricted_resource', times: 1, path: '/v1/blocks' });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Journal'),
+        footer: '',
+        mode: 'append',
+      });
+      assert.deepEqual([answer.status, code(answer)], [403, 'NOTION_FORBIDDEN']);
+      assert.deepEqual(
+        (await connectionRows(user.client)).map((row) => row.status),
+        ['active'],
+      );
+      assert.equal((await invoke(user.client, 'notion-search', { query: '' })).status, 200);
+    });
+
+    it('renews an expired token with the refresh token before asking to reconnect', async () => {
+      const renewing = await connectedUser();
+      const id = await note(renewing.client, '', [{ type: 'paragraph', text: 'renewed' }]);
+      const sealed = async () =>
+        (
+          await backend.db.query<{ pair: string }>(
+            `select access_token_encrypted || refresh_token_encrypted as pair
+             from private.notion_tokens where user_id = $1`,
+            [renewing.userId],
+          )
+        ).rows[0].pair;
+      // Twice: the second renewal needs the refresh token the first one brought.
+      for (let round = 1; round <= 2; round++) {
+        const before = await sealed();
+        fake.expire([...fake.tokens].at(-1)!);
+        const answer = await invoke(renewing.client, 'notion-save', {
+          scan_id: id,
+          target: target('Journal'),
+          footer: '',
+          mode: 'append',
+        });
+        assert.equal(answer.status, 200, `round ${round}`);
+        assert.notEqual(await sealed(), before, `round ${round}: the new pair was not stored`);
+      }
+      assert.deepEqual(
+        (await connectionRows(renewing.client)).map((row) => row.status),
+        ['active'],
+      );
+    });
+
     it('answers NOTION_REAUTH once Notion refuses the token, and marks the connection', async () => {
       const victim = await connectedUser();
       const id = await note(victim.client, '', [{ type: 'paragraph', text: 'x' }]);
-      const latest = [...fake.tokens].at(-1)!;
-      fake.revoke(latest);
+      // The integration removed: the access token and the refresh token both stop working.
+      fake.revoke([...fake.tokens].at(-1)!);
+      fake.revoke([...fake.refreshTokens].at(-1)!);
       const answer = await invoke(victim.client, 'notion-save', {
         scan_id: id,
         target: target('Journal'),

@@ -4,6 +4,8 @@ export const DEFAULT_API_BASE = 'https://api.notion.com';
 export const DEFAULT_AUTHORIZE_URL = 'https://api.notion.com/v1/oauth/authorize';
 export const DEFAULT_NOTION_VERSION = '2022-06-28';
 export const DEFAULT_MAX_RETRIES = 3;
+/** How long one function call may spend on Notion, waits included, before it answers the app. */
+export const DEFAULT_TIME_BUDGET_MS = 45_000;
 export const APP_RETURN_ADDRESS = 'osmira://integrations/notion';
 export const WEB_RETURN_PATH = '/integrations/notion';
 
@@ -45,10 +47,12 @@ export interface NotionSettings {
   apiBase: string;
   notionVersion: string;
   maxRetries: number;
+  timeBudgetMs: number;
 }
 
 export function apiSettings(env: Env): NotionSettings {
   const retries = Number(env.NOTION_MAX_RETRIES);
+  const budget = Number(env.NOTION_TIME_BUDGET_MS);
   return {
     apiBase: (env.NOTION_API_BASE?.trim() || DEFAULT_API_BASE).replace(/\/+$/, ''),
     notionVersion: env.NOTION_VERSION?.trim() || DEFAULT_NOTION_VERSION,
@@ -56,6 +60,10 @@ export function apiSettings(env: Env): NotionSettings {
       env.NOTION_MAX_RETRIES?.trim() && Number.isInteger(retries) && retries >= 0
         ? retries
         : DEFAULT_MAX_RETRIES,
+    timeBudgetMs:
+      env.NOTION_TIME_BUDGET_MS?.trim() && Number.isInteger(budget) && budget > 0
+        ? budget
+        : DEFAULT_TIME_BUDGET_MS,
   };
 }
 

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { APIResponseError } from '@notionhq/client';
+
+import { retryAfterMs } from './api.ts';
 import { batches, noteToNotionBlocks, splitText } from './blocks.ts';
 import { returnAddressFor, tokenKeyBytes } from './settings.ts';
 import { decryptToken, encryptToken } from './tokenCrypto.ts';
@@ -59,13 +62,24 @@ describe('batches', () => {
     assert.deepEqual(runs.flat(), blocks);
   });
 
-  it('also cuts a batch before it grows too large to send', () => {
-    const blocks = noteToNotionBlocks(
-      Array.from({ length: 10 }, () => ({ type: 'paragraph', text: 'x'.repeat(100_000) })),
-    );
-    const runs = batches(blocks);
-    assert.ok(runs.length > 1);
-    assert.ok(runs.every((run) => JSON.stringify(run).length < 500_000));
+  it('also cuts a batch before its request grows past Notion’s 500 KB', () => {
+    const bytes = (run: unknown) =>
+      new TextEncoder().encode(JSON.stringify({ children: run })).length;
+    const cases: [string, string][] = [
+      ['plain letters', 'x'.repeat(100_000)],
+      // Two bytes each: counted in characters, three of these made a 605 KB request.
+      ['Polish letters', 'żółć'.repeat(37_500)],
+      ['emoji', '😀'.repeat(50_000)],
+    ];
+    for (const [label, text] of cases) {
+      const blocks = noteToNotionBlocks(
+        Array.from({ length: 3 }, () => ({ type: 'paragraph', text })),
+      );
+      const runs = batches(blocks);
+      assert.deepEqual(runs.flat(), blocks, label);
+      const largest = Math.max(...runs.map(bytes));
+      assert.ok(largest < 500_000, `${label}: a request of ${largest} bytes`);
+    }
   });
 });
 
@@ -106,6 +120,33 @@ describe('returnAddressFor', () => {
     ];
     for (const [origin, expected] of cases) {
       assert.equal(returnAddressFor(listed, origin), expected, String(origin));
+    }
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-12-25T12:00:00Z');
+  const refusal = (retryAfter?: string) =>
+    new APIResponseError({
+      code: 'rate_limited' as never,
+      status: 429,
+      message: 'slow down',
+      headers: new Headers(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+      rawBodyText: '{}',
+      additional_data: undefined,
+      request_id: undefined,
+    });
+  it('reads seconds and dates, and nothing else', () => {
+    const cases: [string, unknown, number | null][] = [
+      ['seconds beyond any cap', refusal('30'), 30_000],
+      ['a date', refusal('Fri, 25 Dec 2026 12:00:07 GMT'), 7_000],
+      ['a date already past', refusal('Fri, 25 Dec 2026 11:00:00 GMT'), 0],
+      ['no header', refusal(), null],
+      ['a word', refusal('soon'), null],
+      ['a failure that is not Notion’s answer', new Error('offline'), null],
+    ];
+    for (const [label, error, expected] of cases) {
+      assert.equal(retryAfterMs(error, now), expected, label);
     }
   });
 });

@@ -1,0 +1,3 @@
+import handle from './handler.ts';
+
+Deno.serve((req) => handle(req, Deno.env.toObject()));
