@@ -172,4 +172,16 @@ export const en = {
 
   'legal.terms': 'Terms',
   'legal.privacy': 'Privacy policy',
+
+  // Nothing lost (issue 23): pages kept until uploaded, reading again, drafts.
+  'keep.waiting': 'Waiting to upload…',
+  'keep.waitingPages': 'Pages waiting to upload: {{pages}}',
+  'keep.notSent':
+    'These pages were never sent and are not on this device: {{pages}}. Please take them again.',
+  'keep.readAgain': 'Read again',
+  'keep.readAgainPage': 'Read again, page {{n}}',
+  'keep.readingPage': 'Page {{n}}: reading again…',
+  'keep.takeAgain': 'Page {{n}}: the photo is no longer stored. Take this page again.',
+  'keep.restored': 'Unsaved changes restored.',
+  'keep.notSaved': 'Not saved yet',
 } as const;

@@ -172,4 +172,17 @@ export const pl: Catalog = {
 
   'legal.terms': 'Regulamin',
   'legal.privacy': 'Polityka prywatności',
+
+  // Nic nie ginie (zgłoszenie 23): strony trzymane do wysłania, ponowny odczyt, wersje robocze.
+  'keep.waiting': 'Czeka na wysłanie…',
+  'keep.waitingPages': 'Strony czekające na wysłanie: {{pages}}',
+  'keep.notSent':
+    'Tych stron nie wysłano i nie ma ich na tym urządzeniu: {{pages}}. Zrób ich zdjęcia jeszcze raz.',
+  'keep.readAgain': 'Odczytaj ponownie',
+  'keep.readAgainPage': 'Odczytaj ponownie, strona {{n}}',
+  'keep.readingPage': 'Strona {{n}}: odczytuję ponownie…',
+  'keep.takeAgain':
+    'Strona {{n}}: zdjęcie nie jest już przechowywane. Zrób zdjęcie tej strony jeszcze raz.',
+  'keep.restored': 'Przywrócono niezapisane zmiany.',
+  'keep.notSaved': 'Jeszcze niezapisana',
 };

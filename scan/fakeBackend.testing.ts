@@ -16,6 +16,8 @@ export class FakeBackend extends BaseFakeBackend {
   readonly insertScan = jest.fn<Promise<Reply<{ id: string }>>, [Record<string, unknown>]>();
   readonly insertPage = jest.fn<Promise<Reply>, [Record<string, unknown>]>();
   readonly selectPages = jest.fn<Promise<Reply>, [FakeQuery]>();
+  /** The note's own row, read once by the tracker to tell an unknown id. */
+  readonly selectScan = jest.fn<Promise<Reply>, [FakeQuery]>();
 
   constructor() {
     super();
@@ -41,6 +43,9 @@ export class FakeBackend extends BaseFakeBackend {
       return ok();
     });
     this.selectPages.mockReset().mockImplementation(async () => ok([]));
+    this.selectScan
+      .mockReset()
+      .mockImplementation(async (spec) => ok([{ id: spec.filters[0]?.[1] }]));
   }
 
   protected override logInvoke(name: string, options?: { body?: unknown }): string {
@@ -60,6 +65,10 @@ export class FakeBackend extends BaseFakeBackend {
     if (spec.op === 'select' && spec.table === 'scan_pages') {
       this.log.push('select scan_pages');
       return this.selectPages(spec);
+    }
+    if (spec.op === 'select' && spec.table === 'scans') {
+      this.log.push('select scans');
+      return this.selectScan(spec);
     }
     throw new Error(`Unexpected query on ${spec.table}`);
   }

@@ -38,7 +38,7 @@ export interface ScanServices extends PageServices {
 }
 
 /** Bucket object of a page: user id, note id, page number. */
-function pageObjectPath(userId: string, scanId: string, pageNo: number): string {
+export function pageObjectPath(userId: string, scanId: string, pageNo: number): string {
   return `${userId}/${scanId}/${pageNo}.jpg`;
 }
 
@@ -117,19 +117,29 @@ export async function processPages(
   await Promise.all(workers);
 }
 
+/** Hands the pages of a new note to whatever sends them; it never throws and nobody waits for it. */
+export type StartPages = (
+  userId: string,
+  scanId: string,
+  images: readonly string[],
+) => Promise<void>;
+
 /**
  * Creates the note row and hands the pages to a background pool that nobody waits for. Failures
- * of the backend client in the user or note calls are raised to the caller.
+ * of the backend client in the user or note calls are raised to the caller. Without `startPages`
+ * the pages go through `processPages`, which keeps nothing on the device.
  */
 export async function startScanWith(
   services: ScanServices,
   images: readonly string[],
+  startPages?: StartPages,
 ): Promise<ScanStartResult> {
   const userId = await services.currentUserId();
   if (!userId || images.length === 0 || images.length > MAX_PAGES) return { ok: false };
   const scanId = await services.createNote(userId);
   if (!scanId) return { ok: false };
   // The pool catches every page failure itself; the copy keeps the caller's later edits out.
-  void processPages(services, userId, scanId, [...images]);
+  const start = startPages ?? ((user, id, pages) => processPages(services, user, id, pages));
+  void start(userId, scanId, [...images]);
   return { ok: true, scanId };
 }

@@ -46,10 +46,18 @@ describe('problemLines', () => {
     ]);
     expect(problemLines(pages, failures)).toEqual([
       { key: 'scan.noText', page: 2 },
-      { key: 'scan.failedPage', page: 3 },
-      { key: 'scan.limitPage', page: 6 },
-      { key: 'scan.failedPage', page: 3 },
-      { key: 'scan.failedPage', page: 5 },
+      { key: 'scan.failedPage', page: 3, readAgain: true },
+      { key: 'scan.limitPage', page: 6, readAgain: true },
+      { key: 'scan.failedPage', page: 3, readAgain: true },
+      { key: 'scan.failedPage', page: 5, readAgain: true },
+    ]);
+  });
+
+  test('a page whose photo is gone is to be taken again, and pages never sent are named last', () => {
+    const failures = new Map([[2, 'NO_IMAGE']]);
+    expect(problemLines([row(1, 'done')], failures, [3, 4])).toEqual([
+      { key: 'keep.takeAgain', page: 2 },
+      { key: 'keep.notSent', pages: [3, 4] },
     ]);
   });
 });

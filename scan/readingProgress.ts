@@ -23,20 +23,37 @@ export function progressPage(pages: readonly ScanPage[], failures: PageFailures,
 
 export type ProblemLine =
   | { key: 'scan.noText'; page: number }
-  | { key: 'scan.failedPage'; page: number }
-  | { key: 'scan.limitPage'; page: number };
+  | { key: 'scan.failedPage'; page: number; readAgain: true }
+  | { key: 'scan.limitPage'; page: number; readAgain: true }
+  | { key: 'keep.takeAgain'; page: number }
+  | { key: 'keep.notSent'; pages: number[] };
 
-/** Why pages gave no text: page rows first in page order, then the failures in recorded order. */
-export function problemLines(pages: readonly ScanPage[], failures: PageFailures): ProblemLine[] {
+/** The code of a reading refused because the page's photo is no longer stored. */
+const NO_IMAGE = 'NO_IMAGE';
+
+function failureLine(page: number, code: string): ProblemLine {
+  if (code === NO_IMAGE) return { key: 'keep.takeAgain', page };
+  // The daily reading limit is told apart: trying again today will not help.
+  if (code.startsWith('QUOTA')) return { key: 'scan.limitPage', page, readAgain: true };
+  return { key: 'scan.failedPage', page, readAgain: true };
+}
+
+/**
+ * Why pages gave no text: page rows first in page order, then the failures in recorded order, then
+ * one line naming the pages that were never sent.
+ */
+export function problemLines(
+  pages: readonly ScanPage[],
+  failures: PageFailures,
+  notSent: readonly number[] = [],
+): ProblemLine[] {
   const lines: ProblemLine[] = [];
   for (const page of pages) {
     if (page.ocr_status === 'empty') lines.push({ key: 'scan.noText', page: page.page_no });
     else if (page.ocr_status === 'failed')
-      lines.push({ key: 'scan.failedPage', page: page.page_no });
+      lines.push({ key: 'scan.failedPage', page: page.page_no, readAgain: true });
   }
-  for (const [page, code] of failures) {
-    // The daily reading limit is told apart: trying again today will not help.
-    lines.push({ key: code.startsWith('QUOTA') ? 'scan.limitPage' : 'scan.failedPage', page });
-  }
+  for (const [page, code] of failures) lines.push(failureLine(page, code));
+  if (notSent.length > 0) lines.push({ key: 'keep.notSent', pages: [...notSent] });
   return lines;
 }

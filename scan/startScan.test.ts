@@ -14,6 +14,9 @@ jest.mock('../backend/client', () => ({
 }));
 jest.mock('./prepareImage', () => ({ prepareImage: jest.fn() }));
 jest.mock('./releaseImages', () => ({ releaseImages: jest.fn() }));
+jest.mock('./pageStore', () => ({
+  pageStore: jest.requireActual('./pageStore.testing').memoryPageStore(),
+}));
 
 const prepare = jest.mocked(prepareImage);
 const release = jest.mocked(releaseImages);
@@ -47,7 +50,9 @@ describe('startScan', () => {
     await expect(startScan(images(count))).resolves.toEqual({ ok: false });
     await flush();
     expect(mockBackend.insertScan).not.toHaveBeenCalled();
-    expect(prepare).not.toHaveBeenCalled();
+    // Pages may be prepared while the note is made, but none is kept or sent.
+    expect(mockBackend.upload).not.toHaveBeenCalled();
+    expect(mockBackend.insertPage).not.toHaveBeenCalled();
     expect(release.mock.calls).toEqual([[images(count)]]);
   });
 
@@ -58,7 +63,9 @@ describe('startScan', () => {
     mockBackend.insertScan.mockResolvedValueOnce(reply);
     await expect(startScan(images(2))).resolves.toEqual({ ok: false });
     await flush();
-    expect(prepare).not.toHaveBeenCalled();
+    // Pages may be prepared while the note is made, but none is kept or sent.
+    expect(mockBackend.upload).not.toHaveBeenCalled();
+    expect(mockBackend.insertPage).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -72,14 +79,18 @@ describe('startScan', () => {
     await expect(startScan(images(1))).resolves.toEqual({ ok: false });
     await flush();
     expect(mockBackend.insertScan).not.toHaveBeenCalled();
-    expect(prepare).not.toHaveBeenCalled();
+    // Pages may be prepared while the note is made, but none is kept or sent.
+    expect(mockBackend.upload).not.toHaveBeenCalled();
+    expect(mockBackend.insertPage).not.toHaveBeenCalled();
   });
 
   it('lets a client failure in the note call reach the caller, and lets the images go', async () => {
     mockBackend.insertScan.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(startScan(images(1))).rejects.toThrow('Network request failed');
     await flush();
-    expect(prepare).not.toHaveBeenCalled();
+    // Pages may be prepared while the note is made, but none is kept or sent.
+    expect(mockBackend.upload).not.toHaveBeenCalled();
+    expect(mockBackend.insertPage).not.toHaveBeenCalled();
     expect(release.mock.calls).toEqual([[images(1)]]);
   });
 
@@ -124,8 +135,8 @@ describe('startScan', () => {
     const page1 = mockBackend.log.filter((entry) => / (scans\/\S+\/)?1(\.jpg)?$/.test(entry));
     expect(page1).toEqual([
       'prepare 1',
-      `upload scans/${path(1)}`,
       'insert scan_pages 1',
+      `upload scans/${path(1)}`,
       'invoke ocr-page 1',
     ]);
     expect([...getFailures(scanId!)]).toEqual([]);
@@ -157,7 +168,10 @@ describe('worker pool', () => {
   ])('with %i images starts pages %j at once', async (count, started) => {
     await startScan(images(count));
     await flush();
-    expect(prepare.mock.calls.map(([image]) => pageOf(image))).toEqual(started);
+    // Every page is prepared and kept on the device ahead of the uploads, in page order.
+    expect(prepare.mock.calls.map(([image]) => pageOf(image))).toEqual(
+      Array.from({ length: count }, (_, i) => i + 1),
+    );
     expect(invokedPages()).toEqual(started);
   });
 
@@ -213,6 +227,8 @@ describe('page failures', () => {
     code: string;
     /** The backend steps tried for page 2, in order; a step after the failing one must not run. */
     tried: string[];
+    /** The page row of page 2 was written (it is the claim, made before the upload). */
+    row?: boolean;
   };
   const UPLOAD = 'upload 2';
   const ROW = 'insert scan_pages 2';
@@ -239,7 +255,7 @@ describe('page failures', () => {
             : { data: {}, error: null },
         ),
       code: 'FAILED',
-      tried: [UPLOAD],
+      tried: [ROW, UPLOAD],
     },
     {
       step: 'the upload throws',
@@ -249,7 +265,7 @@ describe('page failures', () => {
           return { data: {}, error: null };
         }),
       code: 'FAILED',
-      tried: [UPLOAD],
+      tried: [ROW, UPLOAD],
     },
     {
       step: 'the page row insert reports an error',
@@ -260,7 +276,7 @@ describe('page failures', () => {
           return { data: null, error: null };
         }),
       code: 'FAILED',
-      tried: [UPLOAD, ROW],
+      tried: [ROW],
     },
     ...[
       ['a body with a code', '{"error":{"code":"QUOTA_EXCEEDED","message":"x"}}', 'QUOTA_EXCEEDED'],
@@ -272,7 +288,7 @@ describe('page failures', () => {
       step: `the reading call answers with ${body}`,
       arrange: () => mockReading(() => ({ data: null, error: httpError(text) })),
       code,
-      tried: [UPLOAD, ROW, READ],
+      tried: [ROW, UPLOAD, READ],
     })),
     {
       step: 'the reading call gets no response',
@@ -282,7 +298,7 @@ describe('page failures', () => {
           error: new FunctionsFetchError(new TypeError('offline')),
         })),
       code: 'FAILED',
-      tried: [UPLOAD, ROW, READ],
+      tried: [ROW, UPLOAD, READ],
     },
     {
       step: 'the reading call throws',
@@ -291,7 +307,7 @@ describe('page failures', () => {
           throw new Error('client bug');
         }),
       code: 'FAILED',
-      tried: [UPLOAD, ROW, READ],
+      tried: [ROW, UPLOAD, READ],
     },
   ];
 
@@ -306,9 +322,8 @@ describe('page failures', () => {
       .filter((entry) => entry.endsWith(' 2'));
     expect(page2).toEqual(['prepare 2', ...tried]);
     // The other pages went all the way.
-    expect(mockBackend.pageRows.map((row) => row.page_no)).toEqual(
-      tried.length === 3 ? [1, 2, 3] : [1, 3],
-    );
+    const rowWritten = tried.includes(UPLOAD);
+    expect(mockBackend.pageRows.map((row) => row.page_no)).toEqual(rowWritten ? [1, 2, 3] : [1, 3]);
     expect(invokedPages()).toEqual(tried.length === 3 ? [1, 2, 3] : [1, 3]);
   });
 });

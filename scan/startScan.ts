@@ -1,10 +1,14 @@
 import { supabase } from '../backend/client';
 import { currentUserId } from '../backend/currentUser';
 import { recordFailure } from './failureRegistry';
-import { type ScanServices, type ScanStartResult, startScanWith } from './pipeline';
+import { pageLock } from './pageLock';
+import { type LocalState, PageQueue, type ReadAgainResult } from './pageQueue';
+import { pageStore } from './pageStore';
+import { MAX_PAGES, type ScanServices, type ScanStartResult, startScanWith } from './pipeline';
 import { prepareImage } from './prepareImage';
 import { releaseImages } from './releaseImages';
 
+export { type LocalState, NO_IMAGE, type ReadAgainResult } from './pageQueue';
 export { MAX_PAGES, type ScanStartResult, UPLOAD_WORKERS } from './pipeline';
 
 const BUCKET = 'scans';
@@ -38,18 +42,54 @@ const scanServices: ScanServices = {
   recordFailure,
 };
 
+/** The one queue of the process: pages kept on the device until they are uploaded and read. */
+const queue = new PageQueue({ services: scanServices, store: pageStore, lock: pageLock });
+
 /**
  * Creates a "processing" note for these page images (in page order) and returns once its row
- * exists; the pages are uploaded and read in the background.
+ * exists; the pages are kept on the device, uploaded and read in the background.
  */
 export async function startScan(images: readonly string[]): Promise<ScanStartResult> {
   let started = false;
+  // The pages are prepared while the note row is being made, so that they are on the device sooner.
+  const early = images.length > 0 && images.length <= MAX_PAGES ? queue.prepareAhead(images) : [];
   try {
-    const result = await startScanWith(scanServices, images);
+    const result = await startScanWith(scanServices, images, (user, id, pages) =>
+      queue.start(user, id, pages, early),
+    );
     started = result.ok;
     return result;
   } finally {
     // Images of a scan that never started are used by nothing; a started one releases each page's.
     if (!started) releaseImages(images);
   }
+}
+
+/**
+ * Sends the signed-in user's pages that a reload or a closed app left on the device (of one note,
+ * when given). Never throws; nobody needs to wait for it.
+ */
+export async function resumePages(scanId?: string): Promise<void> {
+  try {
+    const userId = await scanServices.currentUserId();
+    if (userId) await queue.resume(userId, scanId);
+  } catch {
+    // Nothing sent now is sent at the next start.
+  }
+}
+
+/** Reads a page of a note again, from the device's copy or from the stored photo. */
+export async function readPageAgain(scanId: string, pageNo: number): Promise<ReadAgainResult> {
+  try {
+    const userId = await scanServices.currentUserId();
+    if (!userId) return { ok: false, code: 'FAILED' };
+    return await queue.readAgain(userId, scanId, pageNo);
+  } catch {
+    return { ok: false, code: 'FAILED' };
+  }
+}
+
+/** The pages of a note that this device still holds or sends. */
+export function localPageStates(scanId: string): Promise<Map<number, LocalState>> {
+  return queue.localStates(scanId);
 }

@@ -2,7 +2,13 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { recordFailure } from './failureRegistry';
 import { deferred, FakeBackend, type Reply } from './fakeBackend.testing';
+import type { LocalState } from './pageQueue';
+import { localPageStates } from './startScan';
 import { POLL_INTERVAL_MS, POLL_TIMEOUT_MS, type ScanPage, useScan } from './useScan';
+
+jest.mock('./startScan', () => ({ localPageStates: jest.fn() }));
+const mockLocal = jest.mocked(localPageStates);
+const onDevice = (entries: [number, LocalState][]) => mockLocal.mockResolvedValue(new Map(entries));
 
 const mockBackend = new FakeBackend();
 jest.mock('../backend/client', () => ({
@@ -42,6 +48,7 @@ async function track(scanId: string, expected: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockBackend.reset();
+  mockLocal.mockReset().mockResolvedValue(new Map());
 });
 
 afterEach(() => {
@@ -61,6 +68,10 @@ describe('useScan', () => {
       finished: false,
       timedOut: false,
       failures: new Map(),
+      missing: false,
+      local: new Map(),
+      notSent: [],
+      expected: 0,
     });
     expect(mockBackend.queries).toEqual([
       expect.objectContaining({
@@ -69,6 +80,7 @@ describe('useScan', () => {
         filters: [['scan_id', scanId]],
         order: ['page_no', { ascending: true }],
       }),
+      expect.objectContaining({ table: 'scans', columns: 'id', filters: [['id', scanId]] }),
     ]);
 
     await act(async () => gate.resolve({ data: rows('done', 'pending'), error: null }));
@@ -157,12 +169,14 @@ describe('useScan', () => {
   });
 
   it.each([
-    ['no rows', { data: [], error: null }],
-    ['queries that report an error', { data: null, error: { message: 'offline' } }],
-  ])(
+    ['queries that report an error', { data: null, error: { message: 'offline' } }, []],
+    ['pages that wait on this device', { data: [], error: null }, [1, 2]],
+  ] as const)(
     'with %s, finishes timed out at the first answer more than 120000 ms after creation',
-    async (_case, reply) => {
+    async (_case, reply, waiting) => {
       mockBackend.selectPages.mockResolvedValue(reply);
+      const local = new Map(waiting.map((page): [number, LocalState] => [page, 'waiting']));
+      mockLocal.mockResolvedValue(local);
       const { result } = await track(newScanId(), 2);
 
       // Polls answer at once, so one lands exactly on the cap: not past it yet.
@@ -177,6 +191,10 @@ describe('useScan', () => {
         finished: true,
         timedOut: true,
         failures: new Map(),
+        missing: false,
+        local,
+        notSent: [],
+        expected: 2,
       });
       const polls = queries();
       await advance(POLL_TIMEOUT_MS);
@@ -229,7 +247,8 @@ describe('useScan', () => {
     expect(queries()).toBe(2);
 
     await rerender({ scanId: second, expected: 1 });
-    expect(mockBackend.queries[2].filters).toEqual([['scan_id', second]]);
+    const pageQueries = mockBackend.queries.filter((query) => query.table === 'scan_pages');
+    expect(pageQueries[2].filters).toEqual([['scan_id', second]]);
     expect(result.current).toMatchObject({ loading: false, pages: rows('pending') });
 
     await act(async () => fresh.resolve({ data: rows('done'), error: null }));
@@ -252,5 +271,57 @@ describe('useScan', () => {
     expect(result.current.finished).toBe(false);
     await advance(POLL_INTERVAL_MS);
     expect(result.current).toMatchObject({ finished: true, timedOut: true });
+  });
+
+  it('tells an unknown or deleted note at the first answer, and polls no more', async () => {
+    mockBackend.selectScan.mockResolvedValue({ data: [], error: null });
+    const { result } = await track(newScanId(), 3);
+    await advance(0);
+    expect(result.current).toMatchObject({ loading: false, finished: true, missing: true });
+    await advance(POLL_TIMEOUT_MS);
+    expect(queries()).toBe(1);
+  });
+
+  it('asks whether the note exists only once', async () => {
+    answer(rows('pending'));
+    await track(newScanId(), 1);
+    await advance(3 * POLL_INTERVAL_MS);
+    expect(mockBackend.selectScan).toHaveBeenCalledTimes(1);
+    expect(queries()).toBe(4);
+  });
+
+  it('settles at once the pages that neither the backend nor this device knows of', async () => {
+    answer(rows('done'));
+    const { result } = await track(newScanId(), 3);
+    await advance(0);
+    expect(result.current).toMatchObject({ finished: true, timedOut: false, notSent: [2, 3] });
+  });
+
+  it('waits for pages that are waiting or being sent on this device', async () => {
+    answer(rows('done'));
+    onDevice([
+      [2, 'waiting'],
+      [3, 'sending'],
+    ]);
+    const { result } = await track(newScanId(), 3);
+    await advance(0);
+    expect(result.current).toMatchObject({ finished: false, notSent: [] });
+    expect([...result.current.local]).toEqual([
+      [2, 'waiting'],
+      [3, 'sending'],
+    ]);
+
+    answer(rows('done', 'done', 'empty'));
+    onDevice([]);
+    await advance(POLL_INTERVAL_MS);
+    expect(result.current).toMatchObject({ finished: true, notSent: [] });
+  });
+
+  it('counts pages beyond the expected number when the device or the rows know of them', async () => {
+    answer(rows('done', 'pending'));
+    onDevice([[3, 'sending']]);
+    const { result } = await track(newScanId(), 1);
+    await advance(0);
+    expect(result.current).toMatchObject({ finished: false, expected: 3 });
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { supabase } from '../backend/client';
 import type { Block, UncertainMark } from '../notes/blocks';
 import { getFailures, type PageFailures } from './failureRegistry';
+import { localPageStates, type LocalState } from './startScan';
 
 /** Pause between one poll's answer and the next query. */
 export const POLL_INTERVAL_MS = 1500;
@@ -31,6 +32,14 @@ export interface ScanProgress {
   timedOut: boolean;
   /** The device-side failures of the note at the latest poll, in recorded order. */
   failures: PageFailures;
+  /** No note of the user has the id: it never existed or was deleted. */
+  missing: boolean;
+  /** Pages this device still holds or sends, by page number. */
+  local: ReadonlyMap<number, LocalState>;
+  /** Pages with no row, no failure and nothing on this device: they were never sent. */
+  notSent: number[];
+  /** The pages the note has: the expected number, or more when more pages are known. */
+  expected: number;
 }
 
 const PAGE_COLUMNS = 'page_no, ocr_status, blocks, uncertain, title_suggestion';
@@ -41,27 +50,69 @@ const INITIAL: ScanProgress = Object.freeze({
   finished: false,
   timedOut: false,
   failures: new Map(),
+  missing: false,
+  local: new Map(),
+  notSent: [],
+  expected: 0,
 });
 
-/** Pages with a settled row or a device-side failure; a page in both counts once. */
-function settledCount(pages: readonly ScanPage[], failures: PageFailures): number {
-  const settled = new Set(failures.keys());
+/** Pages with a settled row, a device-side failure or never sent; a page in several counts once. */
+function settledCount(
+  pages: readonly ScanPage[],
+  failures: PageFailures,
+  notSent: number[],
+): number {
+  const settled = new Set([...failures.keys(), ...notSent]);
   for (const page of pages) if (page.ocr_status !== 'pending') settled.add(page.page_no);
   return settled.size;
 }
 
-async function fetchPages(scanId: string): Promise<ScanPage[]> {
+/** The page rows, or null when the backend could not tell. */
+async function fetchPages(scanId: string): Promise<ScanPage[] | null> {
   try {
     const { data, error } = await supabase
       .from('scan_pages')
       .select(PAGE_COLUMNS)
       .eq('scan_id', scanId)
       .order('page_no', { ascending: true });
-    return error || !Array.isArray(data) ? [] : data;
+    return error || !Array.isArray(data) ? null : data;
   } catch {
     // A query that throws is treated like one that reports an error: this poll has no pages.
-    return [];
+    return null;
   }
+}
+
+/** False only when the backend answered that no note of the user has the id. */
+async function noteExists(scanId: string): Promise<boolean> {
+  try {
+    const { data, error } = await supabase.from('scans').select('id').eq('id', scanId);
+    return Boolean(error) || !Array.isArray(data) || data.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+async function localStates(scanId: string): Promise<Map<number, LocalState>> {
+  try {
+    return await localPageStates(scanId);
+  } catch {
+    return new Map();
+  }
+}
+
+/** Pages 1 to `count` that neither the backend nor this device knows of. */
+function pagesNotSent(
+  count: number,
+  pages: readonly ScanPage[],
+  failures: PageFailures,
+  local: ReadonlyMap<number, LocalState>,
+): number[] {
+  const known = new Set([
+    ...pages.map((page) => page.page_no),
+    ...failures.keys(),
+    ...local.keys(),
+  ]);
+  return Array.from({ length: count }, (_, i) => i + 1).filter((page) => !known.has(page));
 }
 
 /**
@@ -78,19 +129,40 @@ export function useScan(scanId: string, expected: number): ScanProgress {
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
+    let checked = false;
+
     const tick = async (): Promise<void> => {
-      const pages = await fetchPages(scanId);
+      // The device first, then the rows: a page that leaves the device meanwhile has its row.
+      const local = await localStates(scanId);
+      const [answered, exists] = await Promise.all([
+        fetchPages(scanId),
+        checked ? Promise.resolve(true) : noteExists(scanId),
+      ]);
       if (cancelled) return;
+      checked = true;
+      const pages = answered ?? [];
       const failures = getFailures(scanId);
-      const settled = settledCount(pages, failures);
+      const count = Math.max(
+        expected,
+        ...pages.map((page) => page.page_no),
+        ...failures.keys(),
+        ...local.keys(),
+      );
+      // Only rows that the backend did give tell that a page never reached it.
+      const notSent = exists && answered ? pagesNotSent(count, pages, failures, local) : [];
+      const settled = settledCount(pages, failures, notSent);
       const capPassed = Date.now() - startedAt > POLL_TIMEOUT_MS;
-      const finished = settled >= expected || capPassed;
+      const finished = !exists || settled >= count || capPassed;
       setProgress({
         loading: false,
         pages,
         finished,
-        timedOut: capPassed && settled < expected,
+        timedOut: exists && capPassed && settled < count,
         failures,
+        missing: !exists,
+        local,
+        notSent,
+        expected: count,
       });
       if (!finished) timer = setTimeout(() => void tick(), POLL_INTERVAL_MS);
     };

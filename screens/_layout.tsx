@@ -8,6 +8,7 @@ import { AuthProvider, useAuth } from '../backend/AuthProvider';
 import { supabase } from '../backend/client';
 import { setLanguage } from '../i18n';
 import { prefetchRecentNotes } from '../notes/recentNotes';
+import { resumePages } from '../scan/startScan';
 import { useTheme } from '../ui';
 import { useAppFonts } from '../ui/appFonts';
 
@@ -33,6 +34,8 @@ export function Routes() {
   useEffect(() => {
     if (!signedIn) return;
     prefetchRecentNotes();
+    // Pages that a reload or a closed app left on the device are uploaded and read now.
+    void resumePages();
     let live = true;
     void fetchProfile().then((profile) => {
       if (live) void setLanguage(profile.locale);

@@ -15,6 +15,8 @@ export type ButtonProps = {
   variant?: ButtonVariant;
   disabled?: boolean;
   icon?: IconName | 'notion';
+  /** What assistive technology reads, when the visible label alone is not enough (default: label). */
+  accessibilityLabel?: string;
 };
 
 type Look = { background: string; border: string; content: string; opacity: number };
@@ -42,6 +44,7 @@ export function Button({
   variant = 'primary',
   disabled = false,
   icon,
+  accessibilityLabel,
 }: ButtonProps) {
   const { colors } = useTheme();
   // Held here rather than read from Pressable so the look follows the finger exactly.
@@ -51,7 +54,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}

@@ -6,6 +6,7 @@ import { setLanguage } from '../../i18n';
 import type { Block } from '../../notes/blocks';
 import { copyText, shareMessage } from '../../notes/share';
 import { recordFailure } from '../../scan/failureRegistry';
+import { localPageStates, type LocalState, readPageAgain } from '../../scan/startScan';
 import ScanScreen from '../../screens/scan/[id]';
 
 type Query = { table: string; calls: unknown[][] };
@@ -41,11 +42,27 @@ jest.mock('../../backend/client', () => {
   return { backend, supabase: { from, auth: { getUser } } };
 });
 jest.mock('../../notes/share', () => ({ copyText: jest.fn(), shareMessage: jest.fn() }));
+jest.mock('../../scan/startScan', () => ({
+  localPageStates: jest.fn(),
+  resumePages: jest.fn(async () => {}),
+  readPageAgain: jest.fn(),
+}));
 
 const { backend } = jest.requireMock('../../backend/client') as {
   backend: { queries: Query[]; answer: (query: Query) => unknown };
 };
 const copy = jest.mocked(copyText);
+const localStates = jest.mocked(localPageStates);
+const readAgain = jest.mocked(readPageAgain);
+/** What this device holds of the note: by default every page is still being sent from here. */
+let local: Map<number, LocalState> | null;
+const sendingHere = (count: number) =>
+  new Map(Array.from({ length: count }, (_, i): [number, LocalState] => [i + 1, 'sending']));
+beforeEach(() => {
+  local = null;
+  localStates.mockReset().mockImplementation(async () => local ?? new Map());
+  readAgain.mockReset();
+});
 const share = jest.mocked(shareMessage);
 
 type Page = {
@@ -75,6 +92,7 @@ let noteId: string;
 /** Opens the screen for a fresh note (failures outlive a test, so each test has its own id). */
 async function open(expected = '3', failures: [number, string][] = []) {
   noteId = `note-${++noteCount}`;
+  local ??= sendingHere(Number(expected) || 1);
   for (const [page, code] of failures) recordFailure(noteId, page, code);
   await renderRouter(routes, { initialUrl: `/scan/${noteId}?pages=${expected}` });
   await act(async () => {});
@@ -258,6 +276,7 @@ describe('saving', () => {
     async (name, blocks) => {
       pages = [done(1, blocks as Block[])];
       noteId = `note-${++noteCount}`;
+      local ??= sendingHere(1);
       await renderRouter(routes, { initialUrl: '/home' });
       await act(() => router.push(`/scan/${noteId}?pages=1`));
       await act(async () => {});
@@ -351,6 +370,7 @@ describe('pressed twice before the first save answers', () => {
   async function openOverHome() {
     pages = THREE_PAGES();
     noteId = `note-${++noteCount}`;
+    local ??= sendingHere(3);
     await renderRouter({ _layout: () => <Stack />, ...routes }, { initialUrl: '/home' });
     await act(() => router.push(`/scan/${noteId}?pages=3`));
     await act(async () => {});

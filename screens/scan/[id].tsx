@@ -6,21 +6,66 @@ import { useProfile } from '../../account/profile';
 import { supabase } from '../../backend/client';
 import { BlockEditor } from '../../editor/BlockEditor';
 import { type PlainKey, type TFunction, useT } from '../../i18n';
-import { type Block, mergePages } from '../../notes/blocks';
+import { type Block, mergePages, type UncertainMark } from '../../notes/blocks';
 import { shareText } from '../../notes/exportText';
 import { copyText, shareMessage } from '../../notes/share';
+import { blockOrigins, carryOrigins, insertPageBlocks } from '../../scan/pageBlocks';
 import {
   expectedPages,
   type ProblemLine,
   problemLines,
   progressPage,
 } from '../../scan/readingProgress';
-import { useScan } from '../../scan/useScan';
+import { readPageAgain, resumePages } from '../../scan/startScan';
+import { type ScanPage, useScan } from '../../scan/useScan';
 import { Button, fonts, Screen, spacing, Text, TextField, useTheme } from '../../ui';
 
 function problemText(t: TFunction, line: ProblemLine): string {
   if (line.key === 'scan.noText') return `${t('scan.noText')} (${line.page})`;
+  if (line.key === 'keep.notSent') return t('keep.notSent', { pages: line.pages.join(', ') });
   return t(line.key, { n: line.page });
+}
+
+const PAGE_COLUMNS = 'page_no, ocr_status, blocks, uncertain, title_suggestion';
+
+/** One page row as it is now; null when it cannot be read. */
+async function fetchPage(scanId: string, pageNo: number): Promise<ScanPage | null> {
+  try {
+    const { data, error } = await supabase
+      .from('scan_pages')
+      .select(PAGE_COLUMNS)
+      .eq('scan_id', scanId)
+      .eq('page_no', pageNo)
+      .maybeSingle();
+    return error || !data ? null : (data as ScanPage);
+  } catch {
+    return null;
+  }
+}
+
+/** What reading a page again has given so far, on top of what the tracker published. */
+interface Rereads {
+  /** Pages being read again now. */
+  reading: ReadonlySet<number>;
+  /** Rows of pages read again, newer than the tracker's. */
+  rows: ReadonlyMap<number, ScanPage>;
+  /** Codes of readings again that failed, in place of the first failure. */
+  failures: ReadonlyMap<number, string>;
+}
+
+const NO_REREADS: Rereads = { reading: new Set(), rows: new Map(), failures: new Map() };
+
+function withRereads(
+  pages: readonly ScanPage[],
+  failures: ReadonlyMap<number, string>,
+  rereads: Rereads,
+): { pages: ScanPage[]; failures: Map<number, string> } {
+  const byPage = new Map(pages.map((page) => [page.page_no, page]));
+  for (const [pageNo, row] of rereads.rows) byPage.set(pageNo, row);
+  const merged = new Map(failures);
+  for (const pageNo of rereads.rows.keys()) merged.delete(pageNo);
+  for (const [pageNo, code] of rereads.failures) merged.set(pageNo, code);
+  return { pages: [...byPage.values()].sort((a, b) => a.page_no - b.page_no), failures: merged };
 }
 
 /** Writes the note as ready; false when the backend reports an error or the call throws. */
@@ -53,6 +98,17 @@ export default function ScanScreen() {
   const [edited, setEdited] = useState<Block[] | null>(null);
   const [typedTitle, setTypedTitle] = useState<string | null>(null);
   const [status, setStatus] = useState<PlainKey | null>(null);
+  const [rereads, setRereads] = useState<Rereads>(NO_REREADS);
+  // A body changed by a reading again is shown afresh, with the marks that go with it.
+  const [body, setBody] = useState<{ version: number; marks: readonly UncertainMark[] | null }>({
+    version: 0,
+    marks: null,
+  });
+
+  // Pages that a reload or a closed app left on this device go on as soon as their scan is opened.
+  useEffect(() => {
+    if (id !== '') void resumePages(id);
+  }, [id]);
 
   // Answers that come back after the screen closed change nothing.
   const mounted = useRef(true);
@@ -66,7 +122,11 @@ export default function ScanScreen() {
   // Counts the Notion screens opened from here: taps made before one opened do not open another.
   const notionOpened = useRef(0);
 
-  const merged = useMemo(() => mergePages(progress.pages), [progress.pages]);
+  const current = useMemo(
+    () => withRereads(progress.pages, progress.failures, rereads),
+    [progress.pages, progress.failures, rereads],
+  );
+  const merged = useMemo(() => mergePages(current.pages), [current.pages]);
   const blocks: readonly Block[] = edited ?? (progress.finished ? merged.blocks : []);
   const title = typedTitle ?? merged.title;
 
@@ -115,30 +175,102 @@ export default function ScanScreen() {
     }
   };
 
-  const onChange = useCallback((next: Block[]) => setEdited(next), []);
+  // The page each block came from, carried through the user's edits, so that a page read again
+  // lands in page order among them.
+  const origins = useRef(new Map<Block, number>());
+  useEffect(() => {
+    for (const [block, page] of blockOrigins(current.pages)) origins.current.set(block, page);
+  }, [current.pages]);
+  const shown = useRef<readonly Block[]>([]);
+  useEffect(() => {
+    shown.current = blocks;
+  });
 
-  if (!progress.finished) {
+  const onChange = useCallback((next: Block[]) => {
+    carryOrigins(origins.current, shown.current, next);
+    setEdited(next);
+  }, []);
+
+  const readAgain = async (pageNo: number) => {
+    if (rereads.reading.has(pageNo)) return;
+    setRereads((now) => ({ ...now, reading: new Set(now.reading).add(pageNo) }));
+    const result = await readPageAgain(id, pageNo);
+    const row = result.ok ? await fetchPage(id, pageNo) : null;
+    if (!mounted.current) return;
+    setRereads((now) => {
+      const reading = new Set(now.reading);
+      reading.delete(pageNo);
+      const rows = new Map(now.rows);
+      const failures = new Map(now.failures);
+      if (row) {
+        rows.set(pageNo, row);
+        failures.delete(pageNo);
+      } else {
+        failures.set(pageNo, result.ok ? 'FAILED' : result.code);
+      }
+      return { reading, rows, failures };
+    });
+    if (!row || row.ocr_status !== 'done' || !Array.isArray(row.blocks)) return;
+    const pageMarks = Array.isArray(row.uncertain) ? row.uncertain : [];
+    if (edited === null) {
+      // Nothing edited yet: the body is the merge of every page, this one in its place.
+      setBody((now) => ({ version: now.version + 1, marks: null }));
+      return;
+    }
+    for (const block of row.blocks) origins.current.set(block, pageNo);
+    const placed = insertPageBlocks(edited, origins.current, pageNo, row.blocks);
+    setEdited(placed.blocks);
+    setBody((now) => ({
+      version: now.version + 1,
+      marks: pageMarks.map((mark) => ({ block: mark.block + placed.at, text: mark.text })),
+    }));
+  };
+
+  if (progress.missing) {
     return (
       <Screen style={styles.reading}>
-        <ActivityIndicator
-          accessibilityLabel={t('scan.reading')}
-          color={colors.accent}
-          size="large"
-        />
-        <Text preset="display" accessibilityRole="header">
-          {t('scan.reading')}
+        <Text accessibilityRole="alert" preset="italic" color="inkSoft" style={styles.status}>
+          {t('history.notFound')}
         </Text>
-        <Text accessibilityLiveRegion="polite" color="inkSoft">
-          {t('scan.pageProgress', {
-            n: progressPage(progress.pages, progress.failures, expected),
-            total: expected,
-          })}
-        </Text>
+        <Button icon="back" label={t('scan.back')} onPress={() => router.dismissTo('/home')} />
       </Screen>
     );
   }
 
-  const problems = problemLines(progress.pages, progress.failures);
+  if (!progress.finished) {
+    const waiting = [...progress.local]
+      .filter(([, state]) => state === 'waiting')
+      .map(([page]) => page)
+      .sort((a, b) => a - b);
+    const sending = [...progress.local.values()].some((state) => state === 'sending');
+    const reading = progress.pages.some(
+      (page) => page.ocr_status === 'pending' && progress.local.get(page.page_no) !== 'waiting',
+    );
+    const onlyWaiting = waiting.length > 0 && !sending && !reading;
+    const heading = onlyWaiting ? t('keep.waiting') : t('scan.reading');
+    const total = Math.max(expected, progress.expected);
+    return (
+      <Screen style={styles.reading}>
+        <ActivityIndicator accessibilityLabel={heading} color={colors.accent} size="large" />
+        <Text preset="display" accessibilityRole="header">
+          {heading}
+        </Text>
+        <Text accessibilityLiveRegion="polite" color="inkSoft">
+          {t('scan.pageProgress', {
+            n: progressPage(progress.pages, progress.failures, total),
+            total,
+          })}
+        </Text>
+        {waiting.length > 0 && (
+          <Text color="inkSoft" testID="scan-waiting">
+            {t('keep.waitingPages', { pages: waiting.join(', ') })}
+          </Text>
+        )}
+      </Screen>
+    );
+  }
+
+  const problems = problemLines(current.pages, current.failures, progress.notSent);
   const hasBlocks = blocks.length > 0;
 
   return (
@@ -165,15 +297,36 @@ export default function ScanScreen() {
             {t('scan.editHint')}
           </Text>
         )}
-        {problems.map((line, index) => (
-          <Text key={`${line.key}-${line.page}-${index}`} accessibilityRole="alert">
-            {problemText(t, line)}
-          </Text>
-        ))}
+        {problems.map((line, index) => {
+          const page = 'page' in line ? line.page : null;
+          const again = page !== null && rereads.reading.has(page);
+          return (
+            <View key={`${line.key}-${page ?? 'pages'}-${index}`} style={styles.problem}>
+              <Text accessibilityRole="alert" style={styles.problemText}>
+                {again && page !== null ? t('keep.readingPage', { n: page }) : problemText(t, line)}
+              </Text>
+              {'readAgain' in line && page !== null && !again && (
+                <Button
+                  icon="scan"
+                  variant="secondary"
+                  label={t('keep.readAgain')}
+                  accessibilityLabel={t('keep.readAgainPage', { n: page })}
+                  onPress={() => void readAgain(page)}
+                />
+              )}
+              {again && <ActivityIndicator color={colors.accent} />}
+            </View>
+          );
+        })}
         {!hasBlocks && problems.length === 0 && (
           <Text accessibilityRole="alert">{t('scan.nothing')}</Text>
         )}
-        <BlockEditor blocks={blocks} uncertain={merged.uncertain} onChange={onChange} />
+        <BlockEditor
+          key={body.version}
+          blocks={blocks}
+          uncertain={body.marks ?? merged.uncertain}
+          onChange={onChange}
+        />
       </ScrollView>
       <View style={[styles.actions, { borderTopColor: colors.rule }]}>
         {/* Here rather than under the editor, where a long note would scroll it out of view. */}
@@ -239,6 +392,8 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
   },
   status: { textAlign: 'center' },
+  problem: { gap: spacing.s },
+  problemText: {},
   pair: { flexDirection: 'row', gap: spacing.s },
   half: { flex: 1 },
 });

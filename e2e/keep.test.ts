@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import type { CatalogKey, Language } from '../i18n/catalog';
+import { catalogs } from '../i18n/catalog';
+import { acknowledgePrivacy, setProfileLanguage, signInWithGoogle } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
+import { openPage } from './support/browser';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+let site: Stack['site'];
+let backend: Stack['backend'];
+
+/** Pages whose next reading fails, by note id and page number. */
+const failNext = new Set<string>();
+/** How long each reading takes, so that a reload can land while pages are being read. */
+let readingDelay = 0;
+const readingCalls: { scan_id: string; page_no: number }[] = [];
+
+/**
+ * A reading stand-in that writes its answer into the page row as `ocr-page` does: one paragraph
+ * "Page n says hello." per page, or "failed" once for a page in `failNext`.
+ */
+async function readingStandIn(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
+  const body = (await req.json()) as { scan_id: string; page_no: number };
+  readingCalls.push(body);
+  if (readingDelay > 0) await new Promise((resolve) => setTimeout(resolve, readingDelay));
+  const key = `${body.scan_id}/${body.page_no}`;
+  const failed = failNext.delete(key);
+  await backend.db.query(
+    `update public.scan_pages set ocr_status = $3, blocks = $4::jsonb, uncertain = '[]'::jsonb
+      where scan_id = $1 and page_no = $2`,
+    [
+      body.scan_id,
+      body.page_no,
+      failed ? 'failed' : 'done',
+      JSON.stringify(
+        failed ? [] : [{ type: 'paragraph', text: `Page ${body.page_no} says hello.` }],
+      ),
+    ],
+  );
+  return new Response(JSON.stringify({ ocr_status: failed ? 'failed' : 'done' }), {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+async function photo(n: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect x="60" y="${80 + n * 40}" width="400" height="10" fill="#1b2238"/></svg>`;
+  return sharp({ create: { width: 600, height: 800, channels: 3, background: '#faf8f0' } })
+    .composite([{ input: Buffer.from(svg) }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query<T>(sql, params)).rows;
+}
+
+async function eventually<T>(check: () => Promise<T | undefined>, what: string, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+/** Axe and a screenshot in both schemes. */
+async function look(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(150);
+    await checkAccessibility(page, `${name}, ${scheme}`, { alsoFail: ['region'] });
+    await keepScreenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Storage writes of page photos seen from the browser, by object path, across reloads. */
+function countUploads(page: Page): Map<string, number> {
+  const uploads = new Map<string, number>();
+  page.on('request', (request) => {
+    const match = /\/storage\/v1\/object\/scans\/(.+)$/.exec(new URL(request.url()).pathname);
+    if (!match || !['POST', 'PUT'].includes(request.method())) return;
+    uploads.set(match[1], (uploads.get(match[1]) ?? 0) + 1);
+  });
+  return uploads;
+}
+
+/** Signs a new user in from a browser in `language`, and switches their profile to it. */
+async function signIn(page: Page, email: string, language: Language) {
+  await page.goto(site.url);
+  await page.getByRole('button', { name: catalogs[language]['welcome.start'] }).click();
+  await signInWithGoogle(page, email, catalogs[language]['login.google']);
+  // A new profile speaks Polish.
+  await acknowledgePrivacy(page);
+  if (language !== 'pl') {
+    await setProfileLanguage(backend, email, language);
+    await page.reload();
+    await page
+      .getByRole('button', { name: catalogs[language]['home.menu'], exact: true })
+      .waitFor();
+  }
+}
+
+async function pick(page: Page, T: (key: CatalogKey) => string, count: number) {
+  const photos = await Promise.all(Array.from({ length: count }, (_, i) => photo(i + 1)));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: T('home.gallery') }).click();
+  await (
+    await chooser
+  ).setFiles(
+    photos.map((buffer, k) => ({ name: `page-${k + 1}.jpg`, mimeType: 'image/jpeg', buffer })),
+  );
+  return Date.now();
+}
+
+before(async () => {
+  stack = await startStack({ 'ocr-page': readingStandIn });
+  ({ browser, site, backend } = stack);
+});
+
+after(() => stack?.stop());
+
+describe('nothing lost', () => {
+  test('a reload 100 ms after picking six pages: all six are read and merged in order, each uploaded once', async () => {
+    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    const T = (key: CatalogKey) => catalogs.pl[key];
+    const uploads = countUploads(page);
+    await signIn(page, 'reload@example.org', 'pl');
+
+    readingDelay = 400;
+    const picked = await pick(page, T, 6);
+    await page.waitForURL(/\/scan\/[0-9a-f-]{36}/);
+    const scanId = pathname(page).split('/')[2];
+    const wait = 100 - (Date.now() - picked);
+    if (wait > 0) await page.waitForTimeout(wait);
+    const reloadedAfter = Date.now() - picked;
+    await page.reload();
+    readingDelay = 0;
+
+    // The result screen of the same note comes back and ends with all six pages merged.
+    const title = page.getByTestId('scan-title');
+    await title.waitFor({ timeout: 60_000 });
+    for (let n = 1; n <= 6; n++) await page.getByText(`Page ${n} says hello.`).waitFor();
+    const texts = await page.getByText(/^Page \d says hello\.$/).allTextContents();
+    assert.deepEqual(
+      texts,
+      [1, 2, 3, 4, 5, 6].map((n) => `Page ${n} says hello.`),
+      `merged in page order (reloaded ${reloadedAfter} ms after picking)`,
+    );
+    assert.equal(await page.getByRole('alert').count(), 0, 'no problem line');
+
+    const pages = await rows<{ page_no: number; ocr_status: string }>(
+      'select page_no, ocr_status from public.scan_pages where scan_id = $1 order by page_no',
+      [scanId],
+    );
+    assert.deepEqual(
+      pages,
+      [1, 2, 3, 4, 5, 6].map((page_no) => ({ page_no, ocr_status: 'done' })),
+    );
+    const written = [...uploads].filter(([path]) => path.includes(scanId));
+    assert.equal(written.length, 6, `six photos written: ${JSON.stringify(written)}`);
+    for (const [path, count] of written) assert.equal(count, 1, `${path} uploaded once`);
+    // Nothing of the scan is left on the device.
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('lumo-ink-pages');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction('pages').objectStore('pages').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    assert.equal(kept, 0);
+    await context.close();
+  });
+
+  test('a page whose reading failed is read again from its line and lands in its place', async () => {
+    const { page, context } = await openPage(browser, { locale: 'en-GB' });
+    const T = (key: CatalogKey) => catalogs.en[key];
+    await signIn(page, 'again@example.org', 'en');
+
+    // Page 2's first reading fails; the note id is known only once the scan starts, so every
+    // scan's page 2 is marked through the first reading call's id.
+    const before = readingCalls.length;
+    const failing = (async () => {
+      const call = await eventually(
+        async () => readingCalls.slice(before).find((c) => c.page_no === 1),
+        'the first reading',
+      );
+      return call.scan_id;
+    })();
+    readingDelay = 300;
+    await pick(page, T, 3);
+    await page.waitForURL(/\/scan\/[0-9a-f-]{36}/);
+    const scanId = pathname(page).split('/')[2];
+    failNext.add(`${scanId}/2`);
+    assert.equal(await failing, scanId);
+    readingDelay = 0;
+
+    const line = page.getByText(T('scan.failedPage').replace('{{n}}', '2'));
+    await line.waitFor({ timeout: 30_000 });
+    await page.getByText('Page 1 says hello.').waitFor();
+    await page.getByText('Page 3 says hello.').waitFor();
+    await look(page, 'keep-read-again-en');
+
+    // An edit of page 3's text is kept when page 2 lands before it.
+    await page.getByText('Page 3 says hello.').click();
+    const editor = page.getByRole('textbox', { name: /.*/ }).last();
+    await editor.fill('Page 3 as I corrected it.');
+    await page.getByTestId('scan-title').click();
+
+    await page.getByRole('button', { name: T('keep.readAgainPage').replace('{{n}}', '2') }).click();
+    await page.getByText('Page 2 says hello.').waitFor();
+    await line.waitFor({ state: 'detached' });
+    const body = await page.getByTestId('scan-result').innerText();
+    const order = ['Page 1 says hello.', 'Page 2 says hello.', 'Page 3 as I corrected it.'].map(
+      (text) => body.indexOf(text),
+    );
+    assert.ok(
+      order.every((at) => at >= 0),
+      `all three in the body: ${body}`,
+    );
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+      'in page order',
+    );
+    assert.equal(readingCalls.filter((c) => c.scan_id === scanId && c.page_no === 2).length, 2);
+    await context.close();
+  });
+
+  test('an unknown note id says so at once, and pages never sent are named', async () => {
+    const { page, context } = await openPage(browser, { locale: 'pl-PL' });
+    const T = (key: CatalogKey) => catalogs.pl[key];
+    await signIn(page, 'unknown@example.org', 'pl');
+
+    const started = Date.now();
+    await page.goto(`${site.url}/scan/${randomUUID()}?pages=2`);
+    await page.getByText(T('history.notFound')).waitFor({ timeout: 5_000 });
+    assert.ok(Date.now() - started < 5_000);
+    assert.equal(await page.getByText(T('scan.reading')).count(), 0);
+    await look(page, 'keep-unknown-pl');
+
+    // A note whose pages never left a device that no longer has them.
+    const [{ id: userId }] = await rows<{ id: string }>(
+      'select id from auth.users where email = $1',
+      ['unknown@example.org'],
+    );
+    const [{ id }] = await rows<{ id: string }>(
+      `insert into public.scans (user_id, status) values ($1, 'processing') returning id`,
+      [userId],
+    );
+    await page.goto(`${site.url}/scan/${id}?pages=3`);
+    await page
+      .getByText(T('keep.notSent').replace('{{pages}}', '1, 2, 3'))
+      .waitFor({ timeout: 5_000 });
+    await look(page, 'keep-not-sent-pl');
+    await context.close();
+  });
+});
