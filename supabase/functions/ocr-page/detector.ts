@@ -12,7 +12,7 @@ import type { Box } from './layout.ts';
 /** The detector's input side is a multiple of this. */
 const STRIDE = 32;
 /** Longer side of the detector's input: letters stay a dozen pixels high, and a page runs in ~0.1 s. */
-const DETECT_SIDE = Number(process.env.DET_SIDE) || 1024;
+const DETECT_SIDE = 1024;
 /** A pixel belongs to text above this probability. */
 const TEXT_ABOVE = 0.3;
 /** A region's mean probability must pass this to count as text. */

@@ -11,6 +11,8 @@ export interface MergeOptions {
 
 /** Confidence given to a word on which the two readers disagree and nothing settles it. */
 export const DISPUTED = 60;
+/** The same, where both readings are words of the page's languages. */
+export const LISTED_DISPUTED = 60;
 /** Confidence at least given to a word both readers read alike. */
 export const AGREED = 95;
 
@@ -269,8 +271,11 @@ export function mergeLine(
         ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
       );
     } else {
+      // Both words of the language, or neither: the second reader's, doubted; less so when it is a
+      // word, since a word read as another word is rarer than a misread that is no word at all.
+      const doubt = otherListed ? LISTED_DISPUTED : DISPUTED;
       out.push(
-        ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+        ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, doubt) })),
       );
     }
   }
