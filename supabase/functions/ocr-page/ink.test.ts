@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { boxShape, printedRuling } from './ink.ts';
+import { boxShape } from './ink.ts';
+import { printedRuling } from './layout.ts';
 
 const SIZE = 80;
 type Point = [number, number];
@@ -202,13 +203,27 @@ describe('boxShape', () => {
 });
 
 describe('printedRuling', () => {
-  const cases: [string, number[], boolean][] = [
-    ['one drawn line', [400], false],
-    ['two drawn lines', [400, 900], false],
-    ['the paper ruling, evenly spaced', [300, 352, 405, 457, 510], true],
-    ['three lines far from even', [200, 260, 900], false],
+  const cases: [string, number[], number[]][] = [
+    ['one drawn line', [400], []],
+    ['two drawn lines', [400, 900], []],
+    [
+      'the paper ruling, a rule hidden under writing',
+      [300, 352, 457, 510, 562],
+      [300, 352, 457, 510, 562],
+    ],
+    [
+      'the ruling and a divider drawn between two rules',
+      [300, 352, 380, 405, 457],
+      [300, 352, 405, 457],
+    ],
+    ['three lines far from even', [200, 260, 900], []],
   ];
-  for (const [name, rules, printed] of cases) {
-    it(name, () => assert.equal(printedRuling(rules), printed));
+  for (const [name, ys, ruling] of cases) {
+    it(name, () =>
+      assert.deepEqual(
+        [...printedRuling(ys)].sort((a, b) => a - b),
+        ruling,
+      ),
+    );
   }
 });

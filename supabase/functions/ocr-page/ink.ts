@@ -1,6 +1,7 @@
 // Measurements of the page's ink that the recogniser does not make: drawn boxes, the size of the
 // letters, rules across the page. Pure (no I/O), so it runs on a worker thread or anywhere else.
 import type { Box, OcrLine } from './layout.ts';
+import { printedRuling } from './layout.ts';
 
 function inkIn(ink: Uint8Array, width: number, box: Box): number {
   let count = 0;
@@ -341,19 +342,8 @@ function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: num
     const extent = last - first + 1;
     if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
   }
-  return printedRuling(rules) ? [] : rules;
-}
-
-/**
- * Whether the rules found are the paper's own ruling that the cleaning could not tell from faint
- * writing: three or more, evenly spaced. A divider is drawn once, not at every line.
- */
-export function printedRuling(rules: number[]): boolean {
-  if (rules.length < 3) return false;
-  const gaps = rules.slice(1).map((y, i) => y - rules[i]);
-  const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
-  const spread = Math.sqrt(gaps.reduce((sum, gap) => sum + (gap - mean) ** 2, 0) / gaps.length);
-  return spread <= mean * 0.25;
+  const printed = printedRuling(rules);
+  return rules.filter((y) => !printed.has(y));
 }
 
 /** Adds what only the ink shows to the recognised lines: letter size and drawn boxes; and the rules. */

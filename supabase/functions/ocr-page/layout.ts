@@ -124,6 +124,43 @@ export function lineMarker(text: string): Marker | null {
   return null;
 }
 
+/**
+ * The lines across the page (their heights on it) that are the paper's own ruling, which the
+ * cleaning could not tell from faint writing: those in step with two others or more. A divider is
+ * drawn once, not at every line.
+ */
+export function printedRuling(ys: number[]): Set<number> {
+  const sorted = [...ys].sort((a, b) => a - b);
+  const inStepAt = (pitch: number) =>
+    new Set(
+      sorted.filter(
+        (y) =>
+          sorted.filter((other) => {
+            const steps = Math.abs(y - other) / pitch;
+            return (
+              other !== y && Math.round(steps) >= 1 && Math.abs(steps - Math.round(steps)) <= 0.12
+            );
+          }).length >= 2,
+      ),
+    );
+  // The step is the distance between neighbours that puts the most lines in step (the larger one
+  // where two do as well: half the step puts every line in step too).
+  let ruling = new Set<number>();
+  let best = 0;
+  for (const pitch of sorted
+    .slice(1)
+    .map((y, i) => y - sorted[i])
+    .sort((a, b) => b - a)) {
+    if (pitch <= 3) continue;
+    const found = inStepAt(pitch);
+    if (found.size >= 3 && found.size > ruling.size) {
+      ruling = found;
+      best = pitch;
+    }
+  }
+  return best ? ruling : new Set();
+}
+
 /** The words of one letter that Polish and English have; any other lone letter is a misreading. */
 const ONE_LETTER_WORDS = new Set(['a', 'i', 'o', 'u', 'w', 'z', 'A', 'I', 'O', 'U', 'W', 'Z']);
 
@@ -263,12 +300,20 @@ export function layoutPage({
   uncertainBelow = DEFAULT_UNCERTAIN_BELOW,
   isWord,
 }: LayoutInput): LayoutResult {
-  const textLines = lines
+  const kept = lines
     .map((line) => ({
       ...line,
       words: dropMarginMarks(line.words.filter((word) => word.text.trim().length > 0)),
     }))
     .filter((line) => (line.words.length > 0 || line.checkbox) && !isSpeck(line));
+  // Lines read as dashes and rules found in the ink that come evenly spaced are what is left of the
+  // paper's own ruling.
+  const dashed = (line: OcrLine) =>
+    !line.checkbox && lineMarker(line.words.map((word) => word.text).join(' '))?.type === 'divider';
+  const middle = (line: OcrLine) => (line.bbox.y0 + line.bbox.y1) / 2;
+  const printed = printedRuling([...rules, ...kept.filter(dashed).map(middle)]);
+  rules = rules.filter((y) => !printed.has(y));
+  const textLines = kept.filter((line) => !dashed(line) || !printed.has(middle(line)));
   const typical = typicalOf(textLines.map((line) => height(line.bbox))) || 1;
   const typicalSize = typicalOf(textLines.map(sizeOf)) || 1;
   const cores = textLines.filter((line) => line.core && line.core > 0);
