@@ -240,7 +240,39 @@ describe('sending notes to Notion in the browser', () => {
       await inspect(page, `options-${language}-${scheme}`);
     }
 
-    assert.equal(problems.length, 0, problems.join('\n'));
+    // A search that fails offers to try again, in each scheme and language. The function's 502 is
+    // reported by the browser as a failed resource, the one line expected from it.
+    for (const [language, scheme] of [
+      ['pl', 'light'],
+      ['en', 'light'],
+      ['en', 'dark'],
+      ['pl', 'dark'],
+    ] as [Language, 'light' | 'dark'][]) {
+      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+        user.userId,
+        language,
+      ]);
+      await page.emulateMedia({ colorScheme: scheme });
+      const text = catalogs[language];
+      await page.goto(`${stack.site.url}/notion/${first}`);
+      await page
+        .getByRole('button', { name: /Journal/ })
+        .first()
+        .waitFor({ timeout: 30_000 });
+      notion.fail({ status: 502, code: 'bad_gateway', times: 1, path: '/v1/search' });
+      await page.getByLabel(text['notion.searchPlaceholder']).fill('Garden');
+      await page.getByRole('button', { name: text['notion.searchRetry'] }).waitFor();
+      await page.getByText(text['notion.searchFailed']).waitFor();
+      await inspect(page, `search-retry-${language}-${scheme}`);
+      await page.getByRole('button', { name: text['notion.searchRetry'] }).click();
+      await page.getByRole('button', { name: /Garden plan/ }).waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByRole('button', { name: text['notion.searchRetry'] }).count(), 0);
+    }
+
+    assert.deepEqual(
+      problems.filter((line) => !line.includes('status of 502')),
+      [],
+    );
 
     // Notion stops accepting the token: the screen asks to connect again. The browser reports the
     // function's refusal as a failed resource, and that is the one line expected here.
@@ -252,8 +284,63 @@ describe('sending notes to Notion in the browser', () => {
     await page.getByText(catalogs.pl['notion.reauth']).waitFor();
     await inspect(page, 'reauth-pl-dark');
     assert.deepEqual(
-      problems.filter((line) => !line.includes('status of 403')),
+      problems.filter((line) => !line.includes('status of 403') && !line.includes('status of 502')),
       [],
     );
+  });
+
+  test('a consent link passed on and allowed in someone else’s browser connects nobody', async () => {
+    const { page, errors } = await openPage(stack.browser, {
+      locale: 'en-GB',
+      // The refused claim: the function's 404, reported by the browser as a failed resource.
+      expectedErrors: [/status of 404/],
+    });
+    const OTHER = 'notion-bystander@example.org';
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, OTHER);
+    await acknowledgePrivacy(page, 'pl');
+    const other = await signIn(stack.backend, OTHER);
+    const starter = await signIn(stack.backend, 'notion-starter@example.org');
+
+    for (const [language, scheme] of [
+      ['pl', 'light'],
+      ['en', 'light'],
+      ['en', 'dark'],
+      ['pl', 'dark'],
+    ] as [Language, 'light' | 'dark'][]) {
+      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+        other.userId,
+        language,
+      ]);
+      await page.emulateMedia({ colorScheme: scheme });
+      // The starter asks for a consent page from the web build and sends the link on.
+      const init = await fetch(`${stack.backend.url}/functions/v1/notion-connect-init`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${starter.accessToken}`,
+          apikey: stack.backend.anonKey,
+          Origin: stack.site.url,
+        },
+      });
+      assert.equal(init.status, 200);
+      const link = ((await init.json()) as { url: string }).url;
+
+      await page.goto(link);
+      await page.getByRole('button', { name: 'Allow access' }).click();
+      const text = catalogs[language];
+      await page.getByText(text['notion.returnNotFinished']).waitFor({ timeout: 30_000 });
+      assert.equal(new URL(page.url()).pathname, '/integrations/notion');
+      await inspect(page, `return-not-finished-${language}-${scheme}`);
+      await page.getByRole('button', { name: text['notion.returnContinue'] }).click();
+      await page.getByRole('button', { name: text['home.menu'], exact: true }).waitFor();
+    }
+
+    const { rows } = await stack.backend.db.query(
+      `select (select count(*) from public.connections where user_id in ($1, $2))::int as connections,
+              (select count(*) from private.notion_grants where user_id = $1)::int as held`,
+      [starter.userId, other.userId],
+    );
+    assert.deepEqual(rows, [{ connections: 0, held: 0 }]);
+    assert.deepEqual(errors, []);
   });
 });

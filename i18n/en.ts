@@ -99,6 +99,11 @@ export const en = {
   'notion.kindDatabase': 'Database',
   'notion.searchFailed': 'Could not load places from Notion. Please try again.',
   'notion.searchRetry': 'Try again',
+
+  'notion.returnConnected': 'Notion is connected. Go back to your note to save it there.',
+  'notion.returnNotFinished':
+    'This Notion connection was not finished. Only the account that started it can finish it, in the window where it started. To connect, start again from a note.',
+  'notion.returnContinue': 'Continue',
   'notion.saving': 'Saving to Notion…',
   'notion.saved': 'Saved to Notion.',
   'notion.savedIn': 'Place: {{name}}',

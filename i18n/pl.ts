@@ -100,6 +100,11 @@ export const pl: Catalog = {
   'notion.kindDatabase': 'Baza danych',
   'notion.searchFailed': 'Nie udało się wczytać miejsc z Notion. Spróbuj jeszcze raz.',
   'notion.searchRetry': 'Spróbuj ponownie',
+
+  'notion.returnConnected': 'Notion jest połączony. Wróć do notatki, aby ją tam zapisać.',
+  'notion.returnNotFinished':
+    'To połączenie z Notion nie zostało dokończone. Dokończyć je może tylko konto, które je rozpoczęło, w oknie, w którym się zaczęło. Aby połączyć, zacznij jeszcze raz od notatki.',
+  'notion.returnContinue': 'Dalej',
   'notion.saving': 'Zapisuję w Notion…',
   'notion.saved': 'Zapisano w Notion.',
   'notion.savedIn': 'Miejsce: {{name}}',

@@ -64,6 +64,12 @@ function shutdown(code) {
   }, 100);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => shutdown(0));
+// `npm start` passes a SIGTERM to the shell it runs this in, not to this process: when the parent
+// goes, stop as if signalled, rather than leave the servers running.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) shutdown(0);
+}, 500).unref();
 
 run('local backend', process.execPath, [
   '--import',

@@ -66,40 +66,48 @@ const answers = (port: number) =>
   );
 
 describe('npm start', () => {
-  test('points the app at the backend’s port, and SIGTERM stops the app’s whole group', async () => {
-    const [backendPort, appPort] = [await freePort(), await freePort()];
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PATH: `${bin}:${process.env.PATH}`,
-      LOCAL_BACKEND_PORT: String(backendPort),
-      APP_PORT: String(appPort),
-    };
-    delete env.EXPO_PUBLIC_SUPABASE_URL;
-    const start = spawn(process.execPath, ['scripts/start.mjs', '--memory'], {
-      cwd: repo,
-      env,
-      stdio: 'ignore',
-    });
-    const exited = new Promise<void>((done) => start.once('exit', () => done()));
-    try {
-      await until(
-        'the app and the backend',
-        async () => existsSync(report) && answers(backendPort),
-      );
-      const app = JSON.parse(readFileSync(report, 'utf8')) as { pid: number; url: string };
-      assert.equal(app.url, `http://127.0.0.1:${backendPort}`);
+  // SIGTERM to the script itself, and to `npm start` around it, which does not pass it on.
+  const starts: [string, string, string[]][] = [
+    ['the script', process.execPath, ['scripts/start.mjs', '--memory']],
+    ['npm start', 'npm', ['start', '--', '--memory']],
+  ];
+  for (const [label, command, args] of starts) {
+    test(`${label}: points the app at the backend’s port, and SIGTERM stops the app’s whole group`, async () => {
+      rmSync(report, { force: true });
+      const [backendPort, appPort] = [await freePort(), await freePort()];
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        LOCAL_BACKEND_PORT: String(backendPort),
+        APP_PORT: String(appPort),
+      };
+      delete env.EXPO_PUBLIC_SUPABASE_URL;
+      const start = spawn(command, args, {
+        cwd: repo,
+        env,
+        stdio: 'ignore',
+      });
+      const exited = new Promise<void>((done) => start.once('exit', () => done()));
+      try {
+        await until(
+          'the app and the backend',
+          async () => existsSync(report) && answers(backendPort),
+        );
+        const app = JSON.parse(readFileSync(report, 'utf8')) as { pid: number; url: string };
+        assert.equal(app.url, `http://127.0.0.1:${backendPort}`);
 
-      start.kill('SIGTERM');
-      await exited;
-      // The app's server ignores SIGTERM, as a busy one may: it still must not outlive the start.
-      await until('the app to stop', () => !alive(app.pid), 10_000);
-      assert.equal(await answers(backendPort), false, 'the backend still answers');
-    } finally {
-      if (start.exitCode === null) start.kill('SIGKILL');
-      if (existsSync(report)) {
-        const { pid } = JSON.parse(readFileSync(report, 'utf8')) as { pid: number };
-        if (alive(pid)) process.kill(pid, 'SIGKILL');
+        start.kill('SIGTERM');
+        await exited;
+        // The app's server ignores SIGTERM, as a busy one may: it still must not outlive the start.
+        await until('the app to stop', () => !alive(app.pid), 10_000);
+        await until('the backend to stop', async () => !(await answers(backendPort)), 10_000);
+      } finally {
+        if (start.exitCode === null) start.kill('SIGKILL');
+        if (existsSync(report)) {
+          const { pid } = JSON.parse(readFileSync(report, 'utf8')) as { pid: number };
+          if (alive(pid)) process.kill(pid, 'SIGKILL');
+        }
       }
-    }
-  });
+    });
+  }
 });

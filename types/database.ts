@@ -187,6 +187,8 @@ export type Database = {
       };
       /** The new connection's id when the caller is the flow's user; null otherwise (the code is spent). */
       claim_notion_grant: { Args: { p_code: string; p_user_id: string }; Returns: string | null };
+      /** Whether the caller's own account exists; the one function here that signed-in users may call. */
+      caller_account_exists: { Args: Record<PropertyKey, never>; Returns: boolean };
       retention_due_photos: { Args: { p_limit?: number }; Returns: string[] };
       retention_settle: { Args: { p_removed: string[] }; Returns: number };
       account_photo_paths: { Args: { p_user_id: string }; Returns: string[] };

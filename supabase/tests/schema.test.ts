@@ -99,6 +99,7 @@ type Functions = Database['public']['Functions'];
 // Every function of schema public, tied to the type the same two ways as the columns.
 const FUNCTIONS = [
   'account_photo_paths',
+  'caller_account_exists',
   'claim_notion_grant',
   'consume_notion_oauth_state',
   'consume_oauth_state',

@@ -71,6 +71,14 @@ describe('delete-account', () => {
     });
     assert.ifError(connected.error);
     assert.ifError((await service.rpc('create_oauth_state', { p_user_id: user.userId })).error);
+    // A finished consent not claimed yet.
+    const held = await service.rpc('hold_notion_grant', {
+      p_user_id: user.userId,
+      p_workspace_id: `ws-other-${user.userId}`,
+      p_workspace_name: 'Other notes',
+      p_access_token_encrypted: 'sealed-other',
+    });
+    assert.ifError(held.error);
     assert.ifError((await service.rpc('increment_ocr_usage', { p_user_id: user.userId })).error);
     return { ...user, photos: photos.sort() };
   }
