@@ -286,6 +286,17 @@ describe('nothing lost', () => {
       .getByText(T('keep.notSent').replace('{{pages}}', '1, 2, 3'))
       .waitFor({ timeout: 5_000 });
     await look(page, 'keep-not-sent-pl');
+
+    // The same two states in English.
+    await setProfileLanguage(backend, 'unknown@example.org', 'en');
+    await page.reload();
+    await page
+      .getByText(catalogs.en['keep.notSent'].replace('{{pages}}', '1, 2, 3'))
+      .waitFor({ timeout: 10_000 });
+    await look(page, 'keep-not-sent-en');
+    await page.goto(`${site.url}/scan/${randomUUID()}?pages=1`);
+    await page.getByText(catalogs.en['history.notFound']).waitFor({ timeout: 5_000 });
+    await look(page, 'keep-unknown-en');
     await context.close();
   });
 
