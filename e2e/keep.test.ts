@@ -89,15 +89,26 @@ async function look(page: Page, name: string) {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** Storage writes of page photos seen from the browser, by object path, across reloads. */
-function countUploads(page: Page): Map<string, number> {
-  const uploads = new Map<string, number>();
-  page.on('request', (request) => {
-    const match = /\/storage\/v1\/object\/scans\/(.+)$/.exec(new URL(request.url()).pathname);
-    if (!match || !['POST', 'PUT'].includes(request.method())) return;
-    uploads.set(match[1], (uploads.get(match[1]) ?? 0) + 1);
+/**
+ * Storage writes of page photos that reached the storage and were answered, by object path,
+ * across reloads; writes that a reload cut off before their answer are counted apart.
+ */
+function countUploads(page: Page): { written: Map<string, number>; cut: string[] } {
+  const written = new Map<string, number>();
+  const cut: string[] = [];
+  const photoPath = (url: string, method: string) => {
+    const match = /\/storage\/v1\/object\/scans\/(.+)$/.exec(new URL(url).pathname);
+    return match && ['POST', 'PUT'].includes(method) ? match[1] : null;
+  };
+  page.on('requestfinished', (request) => {
+    const path = photoPath(request.url(), request.method());
+    if (path) written.set(path, (written.get(path) ?? 0) + 1);
   });
-  return uploads;
+  page.on('requestfailed', (request) => {
+    const path = photoPath(request.url(), request.method());
+    if (path) cut.push(path);
+  });
+  return { written, cut };
 }
 
 /** Signs a new user in from a browser in `language`, and switches their profile to it. */
@@ -172,9 +183,12 @@ describe('nothing lost', () => {
       pages,
       [1, 2, 3, 4, 5, 6].map((page_no) => ({ page_no, ocr_status: 'done' })),
     );
-    const written = [...uploads].filter(([path]) => path.includes(scanId));
+    const written = [...uploads.written].filter(([path]) => path.includes(scanId));
     assert.equal(written.length, 6, `six photos written: ${JSON.stringify(written)}`);
-    for (const [path, count] of written) assert.equal(count, 1, `${path} uploaded once`);
+    // A write that the reload cut off before it was answered is sent again; none is written twice.
+    for (const [path, count] of written) {
+      assert.equal(count, 1, `${path} written once (cut by the reload: ${uploads.cut.length})`);
+    }
     // Nothing of the scan is left on the device.
     const kept = await page.evaluate(
       () =>
@@ -272,6 +286,112 @@ describe('nothing lost', () => {
       .getByText(T('keep.notSent').replace('{{pages}}', '1, 2, 3'))
       .waitFor({ timeout: 5_000 });
     await look(page, 'keep-not-sent-pl');
+
+    // The same two states in English.
+    await setProfileLanguage(backend, 'unknown@example.org', 'en');
+    await page.reload();
+    await page
+      .getByText(catalogs.en['keep.notSent'].replace('{{pages}}', '1, 2, 3'))
+      .waitFor({ timeout: 10_000 });
+    await look(page, 'keep-not-sent-en');
+    await page.goto(`${site.url}/scan/${randomUUID()}?pages=1`);
+    await page.getByText(catalogs.en['history.notFound']).waitFor({ timeout: 5_000 });
+    await look(page, 'keep-unknown-en');
+    await context.close();
+  });
+
+  test('edits survive a reload on both screens; an unsaved note is listed and reopens with them', async () => {
+    const { page, context } = await openPage(browser, { locale: 'en-GB' });
+    const T = (key: CatalogKey) => catalogs.en[key];
+    await signIn(page, 'drafts@example.org', 'en');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    const drafts = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('draft')));
+
+    await pick(page, T, 1);
+    await page.waitForURL(/\/scan\/[0-9a-f-]{36}/);
+    const scanId = pathname(page).split('/')[2];
+    const title = page.getByTestId('scan-title');
+    await title.waitFor({ timeout: 30_000 });
+    await title.fill('Kept title');
+    await page.getByText('Page 1 says hello.').click();
+    await page.getByRole('textbox').last().fill('Page 1, as I wrote it.');
+    await title.click();
+
+    // A reload asks first; once allowed, the edits come back with a line that says so.
+    await page.reload();
+    await page.getByText(T('keep.restored')).waitFor({ timeout: 30_000 });
+    assert.deepEqual(asked, ['beforeunload']);
+    assert.equal(await page.getByTestId('scan-title').inputValue(), 'Kept title');
+    await page.getByText('Page 1, as I wrote it.').waitFor();
+    await look(page, 'keep-restored-result-en');
+
+    // Back within the app asks nothing and keeps the draft; home lists the note as not saved.
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.getByTestId(`unsaved-${scanId}`).waitFor();
+    assert.equal(await page.getByTestId(`unsaved-${scanId}`).innerText(), T('keep.notSaved'));
+    assert.deepEqual(asked, ['beforeunload']);
+    await look(page, 'keep-home-unsaved-en');
+    await page
+      .getByRole('button', { name: T('home.seeAll') })
+      .or(page.getByRole('link', { name: T('home.seeAll') }))
+      .first()
+      .click();
+    await page.waitForURL(/\/history$/);
+    // The home screen stays mounted beneath the list: the list's card is the last one.
+    const listed = page.getByTestId(`unsaved-${scanId}`).last();
+    await listed.waitFor();
+    await look(page, 'keep-list-unsaved-en');
+
+    // It opens in the result screen with its edits, and Save makes it an ordinary note.
+    await listed.click();
+    await page.waitForURL(new RegExp(`/scan/${scanId}`));
+    await page.getByText(T('keep.restored')).waitFor();
+    assert.equal(await page.getByTestId('scan-title').inputValue(), 'Kept title');
+    await page.getByRole('button', { name: T('scan.save') }).click();
+    await page.waitForURL(/\/home$/);
+    const [saved] = await rows<{ status: string; title: string; blocks: unknown }>(
+      'select status, title, blocks from public.scans where id = $1',
+      [scanId],
+    );
+    assert.deepEqual(saved, {
+      status: 'ready',
+      title: 'Kept title',
+      blocks: [{ type: 'paragraph', text: 'Page 1, as I wrote it.' }],
+    });
+    assert.deepEqual(await drafts(), []);
+    assert.equal(await page.getByTestId(`unsaved-${scanId}`).count(), 0);
+
+    // The note screen keeps its unsaved edits over a reload the same way.
+    await page
+      .getByRole('button', { name: /Kept title/ })
+      .first()
+      .click();
+    await page.waitForURL(new RegExp(`/history/${scanId}`));
+    const field = page.getByRole('textbox', { name: T('scan.titleLabel') });
+    await field.waitFor();
+    await field.fill('Kept title, changed');
+    await page.reload();
+    await page.getByText(T('keep.restored')).waitFor({ timeout: 30_000 });
+    assert.deepEqual(asked, ['beforeunload', 'beforeunload']);
+    assert.equal(
+      await page.getByRole('textbox', { name: T('scan.titleLabel') }).inputValue(),
+      'Kept title, changed',
+    );
+    await look(page, 'keep-restored-note-en');
+    await page.getByRole('button', { name: T('history.saveChanges') }).click();
+    await page.getByText(T('history.updated')).waitFor();
+    assert.deepEqual(await drafts(), []);
+    const [changed] = await rows<{ title: string }>(
+      'select title from public.scans where id = $1',
+      [scanId],
+    );
+    assert.equal(changed.title, 'Kept title, changed');
     await context.close();
   });
 });

@@ -268,12 +268,14 @@ describe('a first scan in the browser', () => {
     );
     await checkScreen(page, 'scan-reading', T('scan.reading'));
 
-    // Back home: the unsaved note is still "processing" and not listed; the notice stays away.
-    // The reading view has no controls of its own: the browser's back returns home.
+    // Back home: the unsaved note is still "processing", listed as not saved yet (issue 23); the
+    // notice stays away. The reading view has no controls of its own: the browser's back returns home.
     await page.goBack();
     await page.getByRole('button', { name: T('home.cardTitle') }).waitFor();
     assert.equal(pathname(page), '/home');
-    await page.getByText(T('home.noRecent')).waitFor();
+    await page.getByTestId(`unsaved-${scanId}`).waitFor();
+    assert.equal(await page.getByTestId(`unsaved-${scanId}`).innerText(), T('keep.notSaved'));
+    assert.equal(await page.getByText(T('home.noRecent')).count(), 0);
 
     // "New note" makes a ready note at once and opens it for writing.
     await page.getByRole('button', { name: T('home.newNote') }).click();
@@ -288,15 +290,16 @@ describe('a first scan in the browser', () => {
     // The note's back control leads to the notes list, which lists it; the list's own leads home.
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.waitForURL(/\/history$/);
-    await page.getByText(T('scan.titlePlaceholder')).first().waitFor();
+    // The home screen, with its own cards, stays mounted beneath the list: the list's are last.
+    await page.getByText(T('scan.titlePlaceholder')).last().waitFor();
     await page.getByRole('button', { name: T('common.back') }).click();
     await page.getByRole('link', { name: T('home.seeAll') }).waitFor();
     assert.equal(pathname(page), '/home');
-    await page.getByText(T('scan.titlePlaceholder')).waitFor();
-    // The recent notes are read again on return; the empty text goes once they are in.
+    // The recent notes are read again on return: the new note and the unsaved scan.
+    await page.getByText(T('scan.titlePlaceholder')).nth(1).waitFor();
     await page.getByText(T('home.noRecent')).waitFor({ state: 'hidden' });
     const today = new Intl.DateTimeFormat('pl').format(new Date());
-    await page.getByText(today).waitFor();
+    await page.getByText(today).first().waitFor();
     await checkScreen(page, 'home-recent', T('home.recent'));
 
     assert.deepEqual(errors, []);

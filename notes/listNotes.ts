@@ -1,5 +1,6 @@
 import { supabase } from '../backend/client';
 import type { Block } from './blocks';
+import { LISTED_STATUSES } from './unsaved';
 
 /** How many of the newest notes the notes list holds. */
 export const LIST_COUNT = 200;
@@ -9,6 +10,8 @@ export interface ListedNote {
   title: string | null;
   created_at: string;
   blocks: Block[] | null;
+  /** "ready" once saved; "processing" for a scan whose result was never saved. */
+  status?: string;
   tags: string[] | null;
 }
 
@@ -19,8 +22,8 @@ export async function listNotes(): Promise<ListNotesResult> {
   try {
     const { data, error } = await supabase
       .from('scans')
-      .select('id, title, created_at, blocks, tags')
-      .eq('status', 'ready')
+      .select('id, title, created_at, blocks, tags, status')
+      .in('status', LISTED_STATUSES)
       .order('created_at', { ascending: false })
       .limit(LIST_COUNT);
     if (error) return { ok: false };

@@ -68,7 +68,9 @@ export class NotesBackend {
   }
 
   private matches(row: Row, call: Call): boolean {
-    return call.filters.every(([column, value]) => row[column] === value);
+    return call.filters.every(([column, value]) =>
+      value instanceof OneOf ? value.values.includes(row[column]) : row[column] === value,
+    );
   }
 
   private run(call: Call): Reply {
@@ -162,6 +164,10 @@ export class NotesBackend {
         call.filters.push([column, value]);
         return chain;
       },
+      in: (column: string, values: readonly unknown[]) => {
+        call.filters.push([column, new OneOf(values)]);
+        return chain;
+      },
       order: (column: string, options?: { ascending?: boolean }) => {
         call.order = [column, options?.ascending ?? true];
         return chain;
@@ -216,4 +222,9 @@ export function noteRow(id: string, created_at: string, fields: Row = {}): Row {
     created_at,
     ...fields,
   };
+}
+
+/** The filter of an `in(column, values)` call: the column holds one of the values. */
+export class OneOf {
+  constructor(readonly values: readonly unknown[]) {}
 }

@@ -7,7 +7,7 @@ const rows = [{ id: 'n1', title: 'First', created_at: '2026-12-01T10:00:00Z', bl
 
 function answerReads() {
   const limit = jest.fn(async () => ({ data: rows, error: null }));
-  const chain = { select: () => chain, eq: () => chain, order: () => chain, limit };
+  const chain = { select: () => chain, in: () => chain, order: () => chain, limit };
   jest.mocked(supabase.from).mockReturnValue(chain as never);
   return limit;
 }

@@ -1,5 +1,6 @@
 import { supabase } from '../backend/client';
 import type { Block } from './blocks';
+import { LISTED_STATUSES } from './unsaved';
 
 /** How many of the newest notes the home screen lists. */
 const RECENT_COUNT = 3;
@@ -9,6 +10,8 @@ export interface RecentNote {
   title: string | null;
   created_at: string;
   blocks: Block[] | null;
+  /** "ready" once saved; "processing" for a scan whose result was never saved. */
+  status?: string;
 }
 
 /**
@@ -39,8 +42,8 @@ async function readRecentNotes(): Promise<RecentNote[]> {
   try {
     const { data, error } = await supabase
       .from('scans')
-      .select('id, title, created_at, blocks')
-      .eq('status', 'ready')
+      .select('id, title, created_at, blocks, status')
+      .in('status', LISTED_STATUSES)
       .order('created_at', { ascending: false })
       .limit(RECENT_COUNT);
     return error || !Array.isArray(data) ? [] : data;

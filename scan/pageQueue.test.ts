@@ -130,11 +130,68 @@ describe('PageQueue', () => {
     // The next start of the app: a new queue over the same device store.
     const next = new PageQueue({ services: first.backend, store: first.store, lock });
     await next.resume('u1');
-    // The row is already there from the first try: it is this device's claim, so it goes on.
+    // The row was claimed by the first try, which the device remembers: only the upload is left.
     // (The failed upload's stand-in logs nothing.)
-    expect(first.backend.log).toEqual(['row 1', 'row 1', 'upload 1.jpg', 'read 1']);
+    expect(first.backend.log).toEqual(['row 1', 'upload 1.jpg', 'read 1']);
     expect(first.backend.upload).toHaveBeenCalledTimes(2);
     expect(first.store.pages.size).toBe(0);
+  });
+
+  it('goes on with a page whose row a start before the reload wrote, even unasked', async () => {
+    const { queue, store, backend } = setUp();
+    backend.rows.add('s1/1');
+    await store.put({ userId: 'u1', scanId: 's1', pageNo: 1, bytes: jpeg(1), savedAt: 1 });
+    await queue.resume('u1');
+    expect(backend.log).toEqual(['row 1', 'upload 1.jpg', 'read 1']);
+    expect(backend.failures).toEqual([]);
+  });
+
+  it('asks whether the row of a kept page is there before claiming it again', async () => {
+    const { store, backend } = setUp();
+    backend.rows.add('s1/1');
+    const hasPageRow = jest.fn(async (scanId: string, pageNo: number) =>
+      backend.rows.has(`${scanId}/${pageNo}`),
+    );
+    const queue = new PageQueue({
+      services: { ...backend, hasPageRow },
+      store,
+      lock: processLock(),
+    });
+    await store.put({ userId: 'u1', scanId: 's1', pageNo: 1, bytes: jpeg(1), savedAt: 1 });
+    await queue.resume('u1');
+    expect(hasPageRow).toHaveBeenCalledWith('s1', 1);
+    expect(backend.log).toEqual(['upload 1.jpg', 'read 1']);
+  });
+
+  it('keeps the picked image first where it would not outlive a reload, and prepares it after one', async () => {
+    const { store, backend } = setUp();
+    const source = { size: 1 } as Blob;
+    const kept: string[] = [];
+    const services = {
+      ...backend,
+      snapshot: jest.fn(async () => source),
+      prepareSnapshot: jest.fn(async () => jpeg(9)),
+      prepare: jest.fn(() => new Promise<ArrayBuffer>(() => {})),
+    };
+    const tab = new PageQueue({ services, store, lock: processLock() });
+    void tab.start('u1', 's1', images(2));
+    await flush();
+    for (const page of store.pages.values()) kept.push(`${page.pageNo}:${page.source === source}`);
+    expect(kept).toEqual(['1:true', '2:true']);
+
+    // After a reload: a new queue prepares the kept images and sends them.
+    const next = new PageQueue({
+      services: { ...services, prepare: backend.prepare },
+      store,
+      lock: processLock(),
+    });
+    await next.resume('u1');
+    expect(services.prepareSnapshot).toHaveBeenCalledTimes(2);
+    expect(backend.upload.mock.calls.map(([path, bytes]) => [path, bytes])).toEqual([
+      ['u1/s1/1.jpg', jpeg(9)],
+      ['u1/s1/2.jpg', jpeg(9)],
+    ]);
+    expect(store.pages.size).toBe(0);
   });
 
   it('resumes only the pages of the signed-in user, and of the note when one is named', async () => {

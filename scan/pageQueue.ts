@@ -57,7 +57,19 @@ export class PageQueue {
   }
 
   /**
-   * Starts preparing page images one after another, before their note exists; `start` takes the
+   * Starts reading the picked images' bytes before their note exists, for `start` to keep.
+   */
+  snapshotAhead(images: readonly string[]): (Promise<Blob> | undefined)[] {
+    const take = this.deps.services.snapshot;
+    return images.map((image) => {
+      const taken = take?.(image);
+      taken?.catch(() => {});
+      return taken;
+    });
+  }
+
+  /**
+   * Starts preparing page images a few at a time, before their note exists; `start` takes the
    * results. Each promise is marked as handled: a failure is recorded when `start` reads it.
    */
   prepareAhead(images: readonly string[]): Promise<ArrayBuffer>[] {
@@ -88,6 +100,7 @@ export class PageQueue {
     scanId: string,
     images: readonly string[],
     early?: readonly Promise<ArrayBuffer>[],
+    earlySnapshots?: readonly (Promise<Blob> | undefined)[],
   ): Promise<void> {
     const keys = images.map((_, i) => pageKey(scanId, i + 1));
     for (const key of keys) this.active.add(key);
@@ -95,8 +108,12 @@ export class PageQueue {
     // Preparation runs ahead of the uploads, so that every page is on the device as early as can
     // be, whatever the uploads do. `early` holds preparations that the caller started before the
     // note existed.
+    // Where a picked image dies with the page, its bytes are kept first, as they are, all at once.
+    const snapshots = images.map((image, i) =>
+      this.snapshot(userId, scanId, i + 1, image, earlySnapshots?.[i]),
+    );
     const bytes = early ?? this.prepareAhead(images);
-    const prepared = images.map((_, i) => this.keep(userId, scanId, i + 1, bytes[i]));
+    const prepared = images.map((_, i) => this.keep(userId, scanId, i + 1, bytes[i], snapshots[i]));
 
     return this.pool(images.length, async (i) => {
       try {
@@ -187,20 +204,53 @@ export class PageQueue {
     await Promise.all(Array.from({ length: Math.min(UPLOAD_WORKERS, count) }, worker));
   }
 
-  /** The prepared page, written to the device; null when it could not be prepared. */
+  /** Keeps the picked image's bytes on the device before it is prepared; never throws. */
+  private async snapshot(
+    userId: string,
+    scanId: string,
+    pageNo: number,
+    image: string,
+    taken?: Promise<Blob>,
+  ): Promise<void> {
+    const take = this.deps.services.snapshot;
+    if (!take) return;
+    try {
+      const source = await (taken ?? take(image));
+      await this.deps.store.put({
+        userId,
+        scanId,
+        pageNo,
+        bytes: null,
+        source,
+        savedAt: this.now(),
+      });
+    } catch {
+      // The page is still prepared and kept as usual; only a reload before that would lose it.
+    }
+  }
+
+  /**
+   * The prepared page, written to the device after its snapshot (so that the snapshot never
+   * overwrites it); null when it could not be prepared.
+   */
   private async keep(
     userId: string,
     scanId: string,
     pageNo: number,
     prepared: Promise<ArrayBuffer>,
+    snapshot: Promise<void>,
   ): Promise<StoredPage | null> {
     let bytes: ArrayBuffer;
     try {
       bytes = await prepared;
     } catch {
+      await snapshot;
+      // Nothing to send of a page that cannot be prepared: its snapshot goes too.
+      await this.deps.store.remove(scanId, pageNo).catch(() => {});
       this.deps.services.recordFailure(scanId, pageNo, FAILED);
       return null;
     }
+    await snapshot;
     const page: StoredPage = { userId, scanId, pageNo, bytes, savedAt: this.now() };
     try {
       await this.deps.store.put(page);
@@ -222,7 +272,8 @@ export class PageQueue {
       if (!current) return null;
       let code: string | null;
       try {
-        code = await this.upload(current);
+        current = await this.prepareKept(current);
+        code = await this.upload(current, fromStore);
         if (code === GONE) return null;
         if (code === null) {
           code = await this.read(current.scanId, current.pageNo);
@@ -239,18 +290,45 @@ export class PageQueue {
     return outcome === TAKEN ? null : outcome;
   }
 
+  /** A page kept only as its snapshot, prepared and kept again as its JPEG. */
+  private async prepareKept(page: StoredPage): Promise<StoredPage> {
+    const { prepareSnapshot } = this.deps.services;
+    if (page.bytes || !page.source || !prepareSnapshot) return page;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await prepareSnapshot(page.source);
+    } catch (error) {
+      // A snapshot that cannot be prepared never will be: it is not tried again at every start.
+      await this.forget(page);
+      throw error;
+    }
+    const prepared: StoredPage = { ...page, bytes, source: undefined };
+    delete prepared.source;
+    await this.deps.store.put(prepared).catch(() => {});
+    return prepared;
+  }
+
   /** Claims the page row and uploads the photo; null once the bucket has it. */
-  private async upload(page: StoredPage): Promise<string | null> {
-    if (!page.bytes) return null;
+  private async upload(page: StoredPage, resumed = false): Promise<string | null> {
+    // Only a snapshot and nothing to prepare it with: this copy cannot be sent from here.
+    if (!page.bytes) return page.source ? FAILED : null;
     const { services } = this.deps;
     const path = pageObjectPath(page.userId, page.scanId, page.pageNo);
     const row = { scan_id: page.scanId, user_id: page.userId, page_no: page.pageNo };
-    const claim = await services.insertPage({ ...row, image_path: path });
-    if (claim.error && noteGone(claim.error)) {
-      await this.forget(page);
-      return GONE;
+    const claimedBefore =
+      !page.claimed && resumed
+        ? await services.hasPageRow?.(page.scanId, page.pageNo).catch(() => null)
+        : null;
+    if (!page.claimed && !claimedBefore) {
+      const claim = await services.insertPage({ ...row, image_path: path });
+      if (claim.error && noteGone(claim.error)) {
+        await this.forget(page);
+        return GONE;
+      }
+      if (claim.error && !rowExists(claim.error)) return FAILED;
+      // Kept, so that a start after a reload goes on with the upload instead of claiming again.
+      await this.deps.store.put({ ...page, claimed: true }).catch(() => {});
     }
-    if (claim.error && !rowExists(claim.error)) return FAILED;
     if ((await services.upload(path, page.bytes)).error) return FAILED;
     // Acknowledged: the photo's copy goes; the record stays until the reading has answered.
     await this.deps.store.put({ ...page, bytes: null }).catch(() => {});

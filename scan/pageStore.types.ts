@@ -8,6 +8,13 @@ export interface StoredPage {
   scanId: string;
   pageNo: number;
   bytes: ArrayBuffer | null;
+  /**
+   * The picked image as it was, kept at once while the page is not prepared yet (only where the
+   * picked image would not outlive a reload, as in the browser); it goes with the prepared JPEG.
+   */
+  source?: Blob;
+  /** The page row is written: this device has claimed the page, and only the upload is left. */
+  claimed?: boolean;
   /** When the page was first written, in ms since the epoch. */
   savedAt: number;
 }

@@ -28,6 +28,19 @@ export interface PageServices {
   /** The reading call; its error is what `errorCode` reads. */
   readPage(body: { scan_id: string; page_no: number }): Promise<Reply>;
   recordFailure(scanId: string, pageNo: number, code: string): void;
+  /**
+   * Where a picked image lives no longer than the page (a browser's object URL), its bytes as they
+   * are, to be kept on the device before the page is prepared; absent where the image outlives a
+   * restart.
+   */
+  snapshot?(image: string): Promise<Blob>;
+  /**
+   * Whether the page row is there already (null when the backend cannot tell), asked before a page
+   * kept from an earlier start is claimed: a reload may have cut off the answer to its insert.
+   */
+  hasPageRow?(scanId: string, pageNo: number): Promise<boolean | null>;
+  /** JPEG bytes of a page from its kept snapshot. */
+  prepareSnapshot?(source: Blob): Promise<ArrayBuffer>;
 }
 
 export interface ScanServices extends PageServices {

@@ -7,6 +7,7 @@ import { pageStore } from './pageStore';
 import { MAX_PAGES, type ScanServices, type ScanStartResult, startScanWith } from './pipeline';
 import { prepareImage } from './prepareImage';
 import { releaseImages } from './releaseImages';
+import { snapshotServices } from './snapshotImage';
 
 export { type LocalState, NO_IMAGE, type ReadAgainResult } from './pageQueue';
 export { MAX_PAGES, type ScanStartResult, UPLOAD_WORKERS } from './pipeline';
@@ -36,10 +37,19 @@ const scanServices: ScanServices = {
   async insertPage(row) {
     return supabase.from('scan_pages').insert(row);
   },
+  async hasPageRow(scanId, pageNo) {
+    const { data, error } = await supabase
+      .from('scan_pages')
+      .select('page_no')
+      .eq('scan_id', scanId)
+      .eq('page_no', pageNo);
+    return error || !Array.isArray(data) ? null : data.length > 0;
+  },
   readPage(body) {
     return supabase.functions.invoke('ocr-page', { body });
   },
   recordFailure,
+  ...snapshotServices,
 };
 
 /** The one queue of the process: pages kept on the device until they are uploaded and read. */
@@ -52,10 +62,13 @@ const queue = new PageQueue({ services: scanServices, store: pageStore, lock: pa
 export async function startScan(images: readonly string[]): Promise<ScanStartResult> {
   let started = false;
   // The pages are prepared while the note row is being made, so that they are on the device sooner.
-  const early = images.length > 0 && images.length <= MAX_PAGES ? queue.prepareAhead(images) : [];
+  const usable = images.length > 0 && images.length <= MAX_PAGES;
+  // Read first, before the preparation lets go of the picked images.
+  const shots = usable ? queue.snapshotAhead(images) : [];
+  const early = usable ? queue.prepareAhead(images) : [];
   try {
     const result = await startScanWith(scanServices, images, (user, id, pages) =>
-      queue.start(user, id, pages, early),
+      queue.start(user, id, pages, early, shots),
     );
     started = result.ok;
     return result;

@@ -1,12 +1,13 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { fetchProfile } from '../account/profile';
 import { AuthProvider, useAuth } from '../backend/AuthProvider';
 import { supabase } from '../backend/client';
 import { setLanguage } from '../i18n';
+import { removeUserDrafts } from '../notes/drafts';
 import { prefetchRecentNotes } from '../notes/recentNotes';
 import { resumePages } from '../scan/startScan';
 import { useTheme } from '../ui';
@@ -29,6 +30,15 @@ export function Routes() {
   const [fontsLoaded, fontError] = useAppFonts();
   const ready = (fontsLoaded || fontError !== null) && !loading;
   const signedIn = session !== null;
+  const userId = session?.user.id ?? null;
+
+  // A user who signs out (or whose account is deleted) leaves no unsaved edits on the device.
+  const lastUser = useRef<string | null>(null);
+  useEffect(() => {
+    const previous = lastUser.current;
+    lastUser.current = userId;
+    if (previous && previous !== userId) void removeUserDrafts(previous);
+  }, [userId]);
 
   // Each time a user becomes signed in, the interface follows the language kept in their profile.
   useEffect(() => {

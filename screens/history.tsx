@@ -9,6 +9,7 @@ import { blocksToPlain } from '../notes/exportText';
 import { type ListedNote, listNotes } from '../notes/listNotes';
 import { pendingNoteTags, setNoteTags, tagWritesSettled } from '../notes/noteTags';
 import { collectTags, sameTag } from '../notes/tags';
+import { isUnsaved, noteRoute } from '../notes/unsaved';
 import {
   IconButton,
   Loading,
@@ -160,7 +161,7 @@ export default function HistoryScreen() {
       >
         <Pressable
           accessibilityRole="button"
-          onPress={() => router.push({ pathname: '/history/[id]', params: { id: note.id } })}
+          onPress={() => router.push(noteRoute(note))}
           style={styles.cardMain}
         >
           <Text preset="heading" numberOfLines={1}>
@@ -169,6 +170,11 @@ export default function HistoryScreen() {
           <Text preset="small" color="inkSoft">
             {dateFormat.format(new Date(note.created_at))}
           </Text>
+          {isUnsaved(note) && (
+            <Text preset="label" color="ink" testID={`unsaved-${note.id}`}>
+              {t('keep.notSaved')}
+            </Text>
+          )}
           <Text preset="small" color="inkSoft" numberOfLines={2}>
             {blocksToPlain(note.blocks ?? [])}
           </Text>

@@ -8,6 +8,7 @@ import { useLanguage, useT } from '../i18n';
 import { createNote } from '../notes/createNote';
 import { blocksToPlain } from '../notes/exportText';
 import { fetchRecentNotes, type RecentNote } from '../notes/recentNotes';
+import { isUnsaved, noteRoute } from '../notes/unsaved';
 import { scanDocument, ScanStatus } from '../scan/documentScanner';
 import { isPrivacyAcknowledged } from '../scan/privacyNotice';
 import { releaseImages } from '../scan/releaseImages';
@@ -248,7 +249,7 @@ export default function HomeScreen() {
           <Pressable
             key={note.id}
             accessibilityRole="button"
-            onPress={() => router.push({ pathname: '/history/[id]', params: { id: note.id } })}
+            onPress={() => router.push(noteRoute(note))}
             style={[styles.note, { backgroundColor: colors.paper2, borderColor: colors.rule }]}
           >
             <View style={styles.noteHead}>
@@ -259,6 +260,11 @@ export default function HomeScreen() {
                 {dateFormat.format(new Date(note.created_at))}
               </Text>
             </View>
+            {isUnsaved(note) && (
+              <Text preset="label" color="ink" testID={`unsaved-${note.id}`}>
+                {t('keep.notSaved')}
+              </Text>
+            )}
             <Text preset="small" color="inkSoft" numberOfLines={1}>
               {firstLine(blocksToPlain(note.blocks ?? []))}
             </Text>

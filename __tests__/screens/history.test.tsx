@@ -9,6 +9,7 @@ import {
   flush,
   noteRow,
   type NotesBackend,
+  OneOf,
   type Row,
 } from '../../notes/notesBackend.testing';
 import { tagWritesSettled } from '../../notes/noteTags';
@@ -44,6 +45,7 @@ const routes = {
   _layout: () => <Stack />,
   history: HistoryScreen,
   'history/[id]': Stand,
+  'scan/[id]': Stand,
   home: Stand,
 };
 
@@ -108,8 +110,8 @@ describe('loading', () => {
     expect(screen.getByLabelText('Loading…')).toBeTruthy();
     expect(screen.queryByText(EMPTY)).toBeNull();
     expect(loads()[0]).toMatchObject({
-      columns: 'id, title, created_at, blocks, tags',
-      filters: [['status', 'ready']],
+      columns: 'id, title, created_at, blocks, tags, status',
+      filters: [['status', new OneOf(['ready', 'processing'])]],
       order: ['created_at', false],
       limit: 200,
     });
@@ -132,16 +134,22 @@ describe('loading', () => {
       noteRow('c', day(3), { status: 'processing', title: 'Still reading' }),
     );
     await open();
-    expect(titles()).toEqual(['Groceries', 'Untitled']);
+    // A scan whose result was never saved is listed too, as not saved yet.
+    expect(titles()).toEqual(['Still reading', 'Groceries', 'Untitled']);
+    expect(screen.getByTestId('unsaved-c')).toHaveTextContent('Not saved yet');
+    expect(screen.queryByTestId('unsaved-a')).toBeNull();
     expect(screen.getByText('1/3/2026')).toBeTruthy();
     expect(screen.getByText('☑ milk\n• bread').props.numberOfLines).toBe(2);
     expect(screen.getByRole('button', { name: 'Shop' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add tags to Groceries' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete note Untitled' })).toBeTruthy();
-    expect(screen.queryByText('Still reading')).toBeNull();
 
     await fireEvent.press(screen.getByText('Groceries'));
     expect(screen.getByText('at /history/a id=a')).toBeTruthy();
+    await act(() => router.back());
+    // It opens in the result screen, where its draft, if any, comes back.
+    await fireEvent.press(screen.getByText('Still reading'));
+    expect(screen.getByText('at /scan/c id=c')).toBeTruthy();
   });
 
   test('a card with many tags wraps them with "plus" last, and keeps delete at the bottom end', async () => {

@@ -130,8 +130,8 @@ describe('recent notes', () => {
   test('are the three newest ready notes, asked for with the columns the cards need', async () => {
     await open();
     expect(recentQueries()[0].calls).toEqual([
-      ['select', 'id, title, created_at, blocks'],
-      ['eq', 'status', 'ready'],
+      ['select', 'id, title, created_at, blocks, status'],
+      ['in', 'status', ['ready', 'processing']],
       ['order', 'created_at', { ascending: false }],
       ['limit', 3],
     ]);

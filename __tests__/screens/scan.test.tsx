@@ -480,3 +480,82 @@ describe('copy and share', () => {
     expect(buttonNames()).toEqual(expect.arrayContaining(ACTIONS));
   });
 });
+
+describe('what is true (issue 23)', () => {
+  test('an unknown or deleted note says so at once, with the way back', async () => {
+    backend.answer = (query) => {
+      if (query.table === 'scans') return { data: [], error: null };
+      if (query.table === 'scan_pages') return { data: [], error: null };
+      return profileReply();
+    };
+    await open('2');
+    expect(screen.getByText('This note no longer exists.')).toBeTruthy();
+    expect(screen.queryByText('Reading…')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to scanning' }));
+    expect(screen.getByText('at /home')).toBeTruthy();
+  });
+
+  test('pages that neither the backend nor this device knows of are named in one line', async () => {
+    pages = [done(1, [{ type: 'paragraph', text: 'First page' }])];
+    local = new Map();
+    await open('3');
+    expect(
+      screen.getByText(
+        'These pages were never sent and are not on this device: 2, 3. Please take them again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('First page')).toBeTruthy();
+  });
+
+  test('pages kept on this device that nobody sends are shown as waiting, not as reading', async () => {
+    local = new Map<number, LocalState>([
+      [1, 'waiting'],
+      [2, 'waiting'],
+    ]);
+    await open('2');
+    expect(screen.getByText('Waiting to upload…')).toBeTruthy();
+    expect(screen.getByText('Pages waiting to upload: 1, 2')).toBeTruthy();
+    expect(screen.queryByText('Reading…')).toBeNull();
+  });
+
+  test('"Read again" reads a failed page and puts its text in its place', async () => {
+    const again: Page = done(2, [{ type: 'paragraph', text: 'Second page' }]);
+    pages = [
+      done(1, [{ type: 'paragraph', text: 'First page' }]),
+      { page_no: 2, ocr_status: 'failed', blocks: [] },
+      done(3, [{ type: 'paragraph', text: 'Third page' }]),
+    ];
+    backend.answer = (query) => {
+      if (query.table === 'scan_pages') {
+        const one = query.calls.some((call) => call[0] === 'eq' && call[1] === 'page_no');
+        return { data: one ? again : pages, error: null };
+      }
+      if (query.table === 'profiles') return profileReply();
+      return updateReply();
+    };
+    readAgain.mockResolvedValue({ ok: true });
+    await open('3');
+    const line = 'Page 2: could not be read. Please try again in a moment.';
+    expect(screen.getByText(line)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Read again, page 2' }));
+    await act(async () => {});
+    expect(readAgain).toHaveBeenCalledWith(noteId, 2);
+    expect(screen.queryByText(line)).toBeNull();
+    const texts = ['First page', 'Second page', 'Third page'].map((text) => screen.getByText(text));
+    expect(texts).toHaveLength(3);
+  });
+
+  test('a page whose photo is gone is to be taken again, with no "Read again"', async () => {
+    pages = [
+      done(1, [{ type: 'paragraph', text: 'First page' }]),
+      { page_no: 2, ocr_status: 'failed', blocks: [] },
+    ];
+    readAgain.mockResolvedValue({ ok: false, code: 'NO_IMAGE' });
+    await open('2');
+    await fireEvent.press(screen.getByRole('button', { name: 'Read again, page 2' }));
+    await act(async () => {});
+    expect(
+      screen.getByText('Page 2: the photo is no longer stored. Take this page again.'),
+    ).toBeTruthy();
+  });
+});

@@ -3,10 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
+import { useAuth } from '../../backend/AuthProvider';
 import { BlockEditor } from '../../editor/BlockEditor';
 import { useT } from '../../i18n';
 import type { Block, UncertainMark } from '../../notes/blocks';
 import { deleteScan } from '../../notes/deleteScan';
+import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
 import { shareText } from '../../notes/exportText';
 import { loadNote, saveNote } from '../../notes/noteRow';
 import { copyText, shareMessage } from '../../notes/share';
@@ -23,6 +25,7 @@ import {
   useTheme,
 } from '../../ui';
 import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
 /** How long the copy button shows its confirmation. */
 const COPY_CONFIRMATION_MS = 1800;
@@ -44,6 +47,7 @@ export default function HistoryDetailScreen() {
   const id = firstParam(params.id);
   const fresh = firstParam(params.fresh) !== '';
   const { profile } = useProfile();
+  const userId = useAuth().session?.user.id ?? null;
 
   const [attempt, setAttempt] = useState(0);
   // What the last answered load was for; any other key means a load is under way.
@@ -52,6 +56,9 @@ export default function HistoryDetailScreen() {
   const [blocks, setBlocks] = useState<Block[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
   const [copied, setCopied] = useState(false);
+  // Edits not saved yet; `restored` when they came back from the device's draft.
+  const [dirty, setDirty] = useState(false);
+  const [restored, setRestored] = useState(false);
 
   const open = useRef(true);
   // Counts the Notion screens opened from here: taps made before one opened do not open another.
@@ -69,21 +76,52 @@ export default function HistoryDetailScreen() {
   const key = `${id}|${fresh}|${attempt}`;
   useEffect(() => {
     let current = true;
-    void loadNote(id).then((result) => {
+    void loadNote(id).then(async (result) => {
+      const kept = result.ok && userId ? await loadDraft(userId, id) : null;
       if (!current) return;
       setMessage(null);
       if (result.ok) {
-        setTitle(result.title);
+        setTitle(kept?.title ?? result.title);
         setBlocks(
-          fresh && result.blocks.length === 0 ? [{ type: 'paragraph', text: '' }] : result.blocks,
+          kept?.blocks ??
+            (fresh && result.blocks.length === 0
+              ? [{ type: 'paragraph', text: '' }]
+              : result.blocks),
         );
+        setDirty(kept !== null);
+        setRestored(kept !== null);
+      } else if (result.code === 'missing' && userId) {
+        // Deleted elsewhere: its edits have nowhere to go.
+        void removeDraft(userId, id);
       }
       setLoaded({ key, outcome: result.ok ? 'loaded' : result.code });
     });
     return () => {
       current = false;
     };
-  }, [id, fresh, key]);
+  }, [id, fresh, key, userId]);
+
+  // Every change is kept on the device at once, so that Back, a reload or a closed app loses none.
+  useEffect(() => {
+    if (dirty && userId) void saveDraft(userId, id, { title, blocks });
+  }, [dirty, userId, id, title, blocks]);
+  useLeaveGuard(dirty);
+
+  const editTitle = (next: string) => {
+    setTitle(next);
+    setDirty(true);
+  };
+  const editBlocks = (next: Block[]) => {
+    setBlocks(next);
+    setDirty(true);
+  };
+
+  /** Saved or deleted: the draft goes. */
+  const settle = async () => {
+    setDirty(false);
+    setRestored(false);
+    if (userId) await removeDraft(userId, id);
+  };
 
   const state = loaded?.key === key ? loaded.outcome : 'loading';
 
@@ -105,6 +143,7 @@ export default function HistoryDetailScreen() {
 
   async function save(): Promise<boolean> {
     const saved = await saveNote(id, title, blocks);
+    if (saved) await settle();
     if (open.current && !saved) setMessage('scan.saveFailed');
     return saved;
   }
@@ -142,6 +181,7 @@ export default function HistoryDetailScreen() {
   async function remove() {
     if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(id);
+    if (gone) await settle();
     if (!open.current) return;
     if (gone) leave();
     else setMessage('history.deleteFailed');
@@ -187,19 +227,24 @@ export default function HistoryDetailScreen() {
           style={styles.fill}
           contentContainerStyle={styles.content}
         >
+          {restored && (
+            <Text preset="italic" color="inkSoft" testID="note-restored">
+              {t('keep.restored')}
+            </Text>
+          )}
           <Text preset="label">{t('scan.titleLabel')}</Text>
           <TextField
             label={t('scan.titleLabel')}
             placeholder={t('scan.titlePlaceholder')}
             value={title}
-            onChangeText={setTitle}
+            onChangeText={editTitle}
             style={styles.title}
           />
           <BlockEditor
             key={id}
             blocks={blocks}
             uncertain={NO_MARKS}
-            onChange={setBlocks}
+            onChange={editBlocks}
             startEditing={fresh ? 0 : undefined}
           />
         </ScrollView>

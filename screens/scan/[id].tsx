@@ -3,10 +3,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
+import { useAuth } from '../../backend/AuthProvider';
 import { supabase } from '../../backend/client';
 import { BlockEditor } from '../../editor/BlockEditor';
 import { type PlainKey, type TFunction, useT } from '../../i18n';
 import { type Block, mergePages, type UncertainMark } from '../../notes/blocks';
+import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
 import { shareText } from '../../notes/exportText';
 import { copyText, shareMessage } from '../../notes/share';
 import { blockOrigins, carryOrigins, insertPageBlocks } from '../../scan/pageBlocks';
@@ -19,6 +21,7 @@ import {
 import { readPageAgain, resumePages } from '../../scan/startScan';
 import { type ScanPage, useScan } from '../../scan/useScan';
 import { Button, fonts, Screen, spacing, Text, TextField, useTheme } from '../../ui';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
 function problemText(t: TFunction, line: ProblemLine): string {
   if (line.key === 'scan.noText') return `${t('scan.noText')} (${line.page})`;
@@ -95,6 +98,7 @@ export default function ScanScreen() {
   const expected = expectedPages(params.pages);
   const progress = useScan(id, expected);
   const { profile } = useProfile();
+  const userId = useAuth().session?.user.id ?? null;
   const [edited, setEdited] = useState<Block[] | null>(null);
   const [typedTitle, setTypedTitle] = useState<string | null>(null);
   const [status, setStatus] = useState<PlainKey | null>(null);
@@ -104,6 +108,40 @@ export default function ScanScreen() {
     version: 0,
     marks: null,
   });
+
+  // The draft of this note, if the user left it with edits: 'loading' until the device answers.
+  const [kept, setDraft] = useState<'loading' | 'none' | 'restored'>('loading');
+  // Without a user there is nothing to restore.
+  const draft = !userId || id === '' ? 'none' : kept;
+  const [saved, setSaved] = useState(false);
+  useEffect(() => {
+    if (!userId || id === '') return;
+    let live = true;
+    void loadDraft(userId, id).then((kept) => {
+      if (!live) return;
+      if (!kept) {
+        setDraft('none');
+        return;
+      }
+      if (kept.blocks) setEdited(kept.blocks);
+      if (kept.title !== null) setTypedTitle(kept.title);
+      // The marks were those of the reading; the restored body is the user's own.
+      setBody((now) => ({ version: now.version + 1, marks: [] }));
+      setDraft('restored');
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId, id]);
+
+  // Every change is kept on the device at once, so that no way of leaving loses it.
+  const dirty = edited !== null || typedTitle !== null;
+  useEffect(() => {
+    if (userId && draft !== 'loading' && dirty && !saved) {
+      void saveDraft(userId, id, { title: typedTitle, blocks: edited });
+    }
+  }, [userId, id, draft, dirty, saved, edited, typedTitle]);
+  useLeaveGuard(dirty && !saved);
 
   // Pages that a reload or a closed app left on this device go on as soon as their scan is opened.
   useEffect(() => {
@@ -137,6 +175,8 @@ export default function ScanScreen() {
       setStatus('scan.saveFailed');
       return;
     }
+    setSaved(true);
+    if (userId) await removeDraft(userId, id);
     setStatus('scan.saved');
     router.dismissTo('/home');
   };
@@ -149,6 +189,8 @@ export default function ScanScreen() {
       setStatus('scan.saveFailed');
       return;
     }
+    // Saved: the note is ready, and the edits go on from the stored note.
+    if (userId) void removeDraft(userId, id);
     if (notionOpened.current !== opened) return;
     notionOpened.current += 1;
     router.push({ pathname: '/notion/[id]', params: { id } });
@@ -237,7 +279,7 @@ export default function ScanScreen() {
     );
   }
 
-  if (!progress.finished) {
+  if (draft === 'loading' || (!progress.finished && !(draft === 'restored' && edited))) {
     const waiting = [...progress.local]
       .filter(([, state]) => state === 'waiting')
       .map(([page]) => page)
@@ -280,6 +322,11 @@ export default function ScanScreen() {
         keyboardShouldPersistTaps="handled"
         testID="scan-result"
       >
+        {draft === 'restored' && (
+          <Text preset="italic" color="inkSoft" testID="scan-restored">
+            {t('keep.restored')}
+          </Text>
+        )}
         <Text preset="label" color="inkSoft" nativeID="scan-title-label">
           {t('scan.titleLabel')}
         </Text>

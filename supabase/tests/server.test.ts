@@ -86,11 +86,11 @@ describe('retention', () => {
     assert.deepEqual(await imagePaths(note.scanId), [null]);
   });
 
-  test('notes still processing after 7 days go with their pages and every photo in their folder', async () => {
+  test('notes still processing after 30 days go with their pages and every photo in their folder', async () => {
     const user = await createUser(db);
-    const stale = await seedNote(db, user, { pages: 2, status: 'processing', ageDays: 8 });
-    const recent = await seedNote(db, user, { pages: 1, status: 'processing', ageDays: 6 });
-    const saved = await seedNote(db, user, { pages: 1, status: 'ready', ageDays: 20 });
+    const stale = await seedNote(db, user, { pages: 2, status: 'processing', ageDays: 31 });
+    const recent = await seedNote(db, user, { pages: 1, status: 'processing', ageDays: 29 });
+    const saved = await seedNote(db, user, { pages: 1, status: 'ready', ageDays: 29.5 });
     // Uploaded, but its page row failed.
     const unregistered = `${user}/${stale.scanId}/3.jpg`;
     await storeObject(db, unregistered);
@@ -144,7 +144,7 @@ describe('retention through the Storage API', () => {
     const user = await createUser(db);
     const old = await seedNote(db, user, { pages: 1, ageDays: 31 });
     const fresh = await seedNote(db, user, { pages: 1, ageDays: 2 });
-    const stale = await seedNote(db, user, { pages: 2, status: 'processing', ageDays: 8 });
+    const stale = await seedNote(db, user, { pages: 2, status: 'processing', ageDays: 31 });
     const ofDeletedNote = `${user}/${crypto.randomUUID()}/1.jpg`;
     await storeObject(db, ofDeletedNote);
 

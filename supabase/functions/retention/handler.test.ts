@@ -130,9 +130,13 @@ describe('retention', () => {
     // The page is past its keep time even though its photo was uploaded again lately.
     const reUploaded = await note(user, { ageDays: 35, photos: [1] });
     const fresh = await note(user, { ageDays: 29 });
-    const unsaved = await note(user, { status: 'processing', ageDays: 8, photos: [8, 8] });
-    const unsavedWithoutPhotos = await note(user, { status: 'processing', ageDays: 9, photos: [] });
-    const recentUnsaved = await note(user, { status: 'processing', ageDays: 6 });
+    const unsaved = await note(user, { status: 'processing', ageDays: 31, photos: [8, 8] });
+    const unsavedWithoutPhotos = await note(user, {
+      status: 'processing',
+      ageDays: 32,
+      photos: [],
+    });
+    const recentUnsaved = await note(user, { status: 'processing', ageDays: 29 });
     const ofDeletedNote = await photo(`${user}/${randomUUID()}/1.jpg`, 2);
     const neverPaged = await photo(`${user}/${fresh.id}/7.jpg`, 40);
 
@@ -167,7 +171,7 @@ describe('retention', () => {
 
   it('keeps the path and the unsaved note of a photo the Storage API did not remove', async () => {
     const user = await newUser();
-    const unsaved = await note(user, { status: 'processing', ageDays: 8, photos: [8, 8, 8] });
+    const unsaved = await note(user, { status: 'processing', ageDays: 31, photos: [8, 8, 8] });
     const kept = unsaved.paths[1];
 
     const report = await runRetention(storageKeeping(kept), 1);
