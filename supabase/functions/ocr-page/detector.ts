@@ -258,7 +258,8 @@ export interface LineCrop {
 }
 
 export function cropLines(tone: Uint8Array, width: number, lines: Box[]): LineCrop[] {
-  return lines.map((box) => {
+  const middle = (box: Box) => (box.y0 + box.y1) / 2;
+  return lines.map((box, index) => {
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     // White paper around the line: a mark right at the edge of an image is misread as another.
@@ -268,9 +269,23 @@ export function cropLines(tone: Uint8Array, width: number, lines: Box[]): LineCr
     const header = new TextEncoder().encode(`P5\n${pw} ${ph}\n255\n`);
     const image = new Uint8Array(header.length + pw * ph).fill(255);
     image.set(header);
+    // Where a neighbouring line's box reaches into this one, the rows nearer to its middle are its
+    // own: left in, they are read as a second line.
+    const others = lines.filter(
+      (other, i) => i !== index && other.y0 < box.y1 && other.y1 > box.y0,
+    );
     for (let y = 0; y < h; y++) {
-      const from = (box.y0 + y) * width + box.x0;
-      image.set(tone.subarray(from, from + w), header.length + (y + pad) * pw + pad);
+      const at = box.y0 + y;
+      const from = at * width + box.x0;
+      const out = header.length + (y + pad) * pw + pad;
+      image.set(tone.subarray(from, from + w), out);
+      for (const other of others) {
+        if (at < other.y0 || at >= other.y1) continue;
+        if (Math.abs(at - middle(other)) >= Math.abs(at - middle(box))) continue;
+        const x0 = Math.max(box.x0, other.x0) - box.x0;
+        const x1 = Math.min(box.x1, other.x1) - box.x0;
+        if (x1 > x0) image.fill(255, out + x0, out + x1);
+      }
     }
     return {
       box: { x0: box.x0 - pad, y0: box.y0 - pad, x1: box.x1 + pad, y1: box.y1 + pad },
