@@ -411,8 +411,13 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
   // A rule that runs into writing is cut into pieces, some too short to count on their own (the end
   // between the page's edge and the first word): once a row holds a rule, all of its faint
   // pixels go.
+  // Faint strokes that cross a rule stay, or faint writing on the rules loses a piece at every one.
   for (let y = 0; y < height; y++) {
-    if (ruled[y]) whitenFaint(tone, y * width, 0, width - 1);
+    if (!ruled[y]) continue;
+    for (let x = 0; x < width; x++) {
+      const at = y * width + x;
+      if (tone[at] >= INK_TONE && !crossed(tone, width, height, x, y, MARK_TONE)) tone[at] = 255;
+    }
   }
 }
 
@@ -456,15 +461,25 @@ export function offLattice(lines: Band[]): Band[] {
   });
 }
 
-/** Whether a stroke crosses row `y` in column `x`: marks a few rows above and a few below. */
-function crossed(tone: Uint8Array, width: number, height: number, x: number, y: number): boolean {
-  let above = false;
-  let below = false;
-  for (let d = 2; d <= 4; d++) {
-    if (y - d >= 0 && tone[(y - d) * width + x] < INK_TONE) above = true;
-    if (y + d < height && tone[(y + d) * width + x] < INK_TONE) below = true;
+/**
+ * Whether a stroke crosses row `y` in column `x`: marks darker than `below` a few rows above and a
+ * few below (a rule is at most a few rows thick).
+ */
+function crossed(
+  tone: Uint8Array,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  darker = INK_TONE,
+): boolean {
+  let up = false;
+  let down = false;
+  for (let d = 3; d <= 5; d++) {
+    if (y - d >= 0 && tone[(y - d) * width + x] < darker) up = true;
+    if (y + d < height && tone[(y + d) * width + x] < darker) down = true;
   }
-  return above && below;
+  return up && down;
 }
 
 /** Clears a long faint stretch of a row; 1 when it did (the stretch was no line of ink). */
