@@ -378,7 +378,7 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
     let lastFaint = -1;
     const settle = () => {
       if (start < 0 || lastFaint - start + 1 < minRun) return;
-      const cleared = clearFaint(tone, row, start, lastFaint);
+      const cleared = isRule(tone, row, start, lastFaint);
       ruled[y] |= cleared;
       if (!cleared) dark[y] = 1;
     };
@@ -482,18 +482,13 @@ function crossed(
   return up && down;
 }
 
-/** Clears a long faint stretch of a row; 1 when it did (the stretch was no line of ink). */
-function clearFaint(tone: Buffer, row: number, from: number, to: number): number {
+/** Whether a long faint stretch of a row is a printed rule (1), not a line drawn in ink (0). */
+function isRule(tone: Buffer, row: number, from: number, to: number): number {
   let inked = 0;
   for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
   // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
-  if (inked * 2 >= to - from + 1) return 0;
-  whitenFaint(tone, row, from, to);
-  return 1;
-}
-
-function whitenFaint(tone: Buffer, row: number, from: number, to: number): void {
-  for (let x = from; x <= to; x++) if (tone[row + x] >= INK_TONE) tone[row + x] = 255;
+  // A rule's faint pixels are whitened once all rules are known, sparing the strokes that cross it.
+  return inked * 2 >= to - from + 1 ? 0 : 1;
 }
 
 function binarise(tone: Uint8Array): Uint8Array {
