@@ -95,6 +95,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     tone = rotated.tone;
   }
   removeRules(tone, w, h);
+  deepenFaint(tone);
   const ink = binarise(tone);
   removeSpecks(ink, w, h);
 
@@ -114,6 +115,37 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     height: area.height,
     skewDegrees,
   };
+}
+
+/** The darkest marks of a page, once the rules are gone, are deepened to this tone at least. */
+const DARKEST_TONE = 40;
+/** How much a faint page's marks may be deepened at most. */
+const MAX_DEEPEN = 4;
+
+/**
+ * Faint writing (pencil, a dry pen) left alone once the rules are gone is deepened until its
+ * darkest strokes are as dark as a pen's, so that the recognisers and the ink measurements see it:
+ * its tone is taken from the darkest marks left on the page, which are the writing's own. A page
+ * with dark ink is left as it is.
+ */
+export function deepenFaint(tone: Uint8Array): void {
+  const counts = new Uint32Array(256);
+  let marks = 0;
+  for (let i = 0; i < tone.length; i++) {
+    if (tone[i] < MARK_TONE) {
+      counts[tone[i]]++;
+      marks++;
+    }
+  }
+  if (marks < 500) return;
+  let seen = 0;
+  let darkest = 0;
+  while (darkest < 255 && seen + counts[darkest] < marks * 0.05) seen += counts[darkest++];
+  if (darkest <= DARKEST_TONE) return;
+  const factor = Math.min(MAX_DEEPEN, (255 - DARKEST_TONE) / (255 - darkest));
+  for (let i = 0; i < tone.length; i++) {
+    if (tone[i] < 255) tone[i] = Math.max(0, Math.round(255 - (255 - tone[i]) * factor));
+  }
 }
 
 /** Tone below which a pixel is a mark on the paper (faint writing included) when cropping. */
