@@ -1,6 +1,7 @@
 // Two readings of one line merged word by word: Tesseract's (which knows Polish letters) and the
 // second reader's (which reads uneven script better but writes Polish letters plain). Pure.
 import type { OcrWord } from './layout.ts';
+import { looksMisread } from './layout.ts';
 
 export interface MergeOptions {
   /** Whether a reading is a word of the page's languages. */
@@ -11,8 +12,6 @@ export interface MergeOptions {
 
 /** Confidence given to a word on which the two readers disagree and nothing settles it. */
 export const DISPUTED = 60;
-/** The same, where both readings are words of the page's languages. */
-export const LISTED_DISPUTED = 60;
 /** Confidence at least given to a word both readers read alike. */
 export const AGREED = 95;
 
@@ -232,10 +231,41 @@ export function mergeLine(
       out.push(...first);
       continue;
     }
+    const listed = (words: OcrWord[]) => !!isWord && words.every((word) => isWord(word.text));
+    // One word of the second reader against two of Tesseract's is cut where Tesseract heard the
+    // space: the first of the two is often a box or a mark read as letters, which the layout needs.
     if (first.length === 2 && other.length === 1) other = splitLike(other[0], first);
     const firstText = first.map((word) => word.text).join(' ');
     const otherText = other.map((word) => word.text).join(' ');
     const sure = Math.max(meanConfidence(first), meanConfidence(other));
+    if (core(firstText) === core(otherText) && !samePlain(firstText, otherText)) {
+      // The same letters, told apart by case, a sign or Polish letters: a shape no word takes
+      // loses, then Polish letters win, then the surer reader.
+      const theirs =
+        first.length === other.length
+          ? other.map((word, index) => ({
+              ...word,
+              bbox: first[index].bbox,
+              text: options.polish?.(word.text, first[index].text) ?? word.text,
+            }))
+          : null;
+      const odd = (words: OcrWord[]) => words.some((word) => looksMisread(word.text));
+      const polishIn = (words: OcrWord[]) => POLISH_LETTER.test(words.map((w) => w.text).join(''));
+      const pick =
+        !theirs || (odd(theirs) && !odd(first))
+          ? first
+          : odd(first) && !odd(theirs)
+            ? theirs
+            : polishIn(first) !== polishIn(theirs)
+              ? polishIn(first)
+                ? first
+                : theirs
+              : meanConfidence(first) >= meanConfidence(other)
+                ? first
+                : theirs;
+      out.push(...pick.map((word) => ({ ...word, confidence: Math.max(word.confidence, AGREED) })));
+      continue;
+    }
     if (samePlain(firstText, otherText)) {
       // Two readers that read alike are seldom both wrong.
       const agreed = Math.max(sure, AGREED);
@@ -255,7 +285,6 @@ export function mergeLine(
           first.length === other.length ? first[index].text : undefined,
         ) ?? word.text,
     }));
-    const listed = (words: OcrWord[]) => !!isWord && words.every((word) => isWord(word.text));
     const firstListed = listed(first);
     const otherListed = listed(restored);
     if (firstListed && !otherListed) {
@@ -271,11 +300,9 @@ export function mergeLine(
         ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
       );
     } else {
-      // Both words of the language, or neither: the second reader's, doubted; less so when it is a
-      // word, since a word read as another word is rarer than a misread that is no word at all.
-      const doubt = otherListed ? LISTED_DISPUTED : DISPUTED;
+      // Both words of the language, or neither: the second reader's, doubted.
       out.push(
-        ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, doubt) })),
+        ...restored.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
       );
     }
   }

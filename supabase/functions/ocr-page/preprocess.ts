@@ -118,7 +118,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
 }
 
 /** The darkest marks of a page, once the rules are gone, are deepened to this tone at least. */
-const DARKEST_TONE = 40;
+const DARKEST_TONE = 90;
 /** How much a faint page's marks may be deepened at most. */
 const MAX_DEEPEN = 4;
 
