@@ -182,6 +182,9 @@ function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
   };
 }
 
+/** The surer reader's confidence in its reading. */
+const sureOf = (a: OcrWord[], b: OcrWord[]) => Math.max(meanConfidence(a), meanConfidence(b));
+
 const meanConfidence = (words: OcrWord[]) =>
   words.reduce((sum, word) => sum + word.confidence, 0) / Math.max(1, words.length);
 
@@ -263,7 +266,12 @@ export function mergeLine(
               : meanConfidence(first) >= meanConfidence(other)
                 ? first
                 : theirs;
-      out.push(...pick.map((word) => ({ ...word, confidence: Math.max(word.confidence, AGREED) })));
+      out.push(
+        ...pick.map((word) => ({
+          ...word,
+          confidence: Math.max(word.confidence, sureOf(first, other)),
+        })),
+      );
       continue;
     }
     if (samePlain(firstText, otherText)) {
