@@ -268,7 +268,7 @@ describe('a first scan in the browser', () => {
     );
     await checkScreen(page, 'scan-reading', T('scan.reading'));
 
-    // Back home: the unsaved note is still "processing", listed as not saved yet (issue 23); the
+    // Back home: the unsaved note is still "processing", listed as not saved yet; the
     // notice stays away. The reading view has no controls of its own: the browser's back returns home.
     await page.goBack();
     await page.getByRole('button', { name: T('home.cardTitle') }).waitFor();

@@ -178,7 +178,7 @@ export const en = {
   'legal.terms': 'Terms',
   'legal.privacy': 'Privacy policy',
 
-  // Nothing lost (issue 23): pages kept until uploaded, reading again, drafts.
+  // Nothing lost: pages kept until uploaded, reading again, drafts.
   'keep.waiting': 'Waiting to upload…',
   'keep.waitingPages': 'Pages waiting to upload: {{pages}}',
   'keep.notSent':

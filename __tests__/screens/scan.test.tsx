@@ -481,7 +481,7 @@ describe('copy and share', () => {
   });
 });
 
-describe('what is true (issue 23)', () => {
+describe('what the result screen tells', () => {
   test('an unknown or deleted note says so at once, with the way back', async () => {
     backend.answer = (query) => {
       if (query.table === 'scans') return { data: [], error: null };
