@@ -2,6 +2,7 @@
 // second reader's (which reads uneven script better but writes Polish letters plain). Pure.
 import type { OcrWord } from './layout.ts';
 import { looksMisread } from './layout.ts';
+import { distance } from './wordlist.ts';
 
 export interface MergeOptions {
   /** Whether a reading is a word of the page's languages. */
@@ -60,28 +61,13 @@ const core = (text: string) =>
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '');
 
-function editDistance(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++) {
-      current[j] = Math.min(
-        previous[j] + 1,
-        current[j - 1] + 1,
-        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    }
-    previous = current;
-  }
-  return previous[b.length];
-}
 
 /** How unlike two readings of a word are, 0 (alike but for case, signs and Polish letters) to 1. */
 function unlike(a: string, b: string): number {
   const x = core(a);
   const y = core(b);
   if (!x && !y) return plain(a) === plain(b) ? 0 : 0.5;
-  return editDistance(x, y) / Math.max(x.length, y.length, 1);
+  return distance(x, y) / Math.max(x.length, y.length, 1);
 }
 
 /**

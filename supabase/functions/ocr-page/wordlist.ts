@@ -165,7 +165,7 @@ const POLISH: Record<string, string[]> = {
 };
 
 /** Edit distance of two short words, in letters. */
-function distance(a: string, b: string): number {
+export function distance(a: string, b: string): number {
   const x = Array.from(a);
   const y = Array.from(b);
   let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
