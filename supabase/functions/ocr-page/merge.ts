@@ -61,7 +61,6 @@ const core = (text: string) =>
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '');
 
-
 /** How unlike two readings of a word are, 0 (alike but for case, signs and Polish letters) to 1. */
 function unlike(a: string, b: string): number {
   const x = core(a);
