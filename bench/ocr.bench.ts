@@ -363,6 +363,19 @@ export async function run(): Promise<void> {
     console.log(`\n${split} third:`);
     console.log(table(rowsOf(split), false));
   }
+  // Every third in one table, all conditions together.
+  const summary = settings.splits.flatMap((split) =>
+    settings.engines.flatMap((engine, index) => {
+      const score = tallies.get(key(split, 'all', engine));
+      if (!score) return [];
+      const cells = row(split, engine, score);
+      if (index > 0) cells[0] = '';
+      return [cells];
+    }),
+  );
+  console.log('\nevery third, all conditions:');
+  console.log(table(summary, false, ['third', ...COLUMNS.slice(1)]));
+
   // Per hand, every condition together: which faces are hard.
   const handRows = hands
     .filter((hand) => settings.splits.includes(hand.split))
