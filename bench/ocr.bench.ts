@@ -17,7 +17,8 @@
  * OCR_BENCH_ONLY=clean,blur (conditions, by name); OCR_BENCH_ENGINES=detector,fallback,plain (a
  * subset); OCR_BENCH_QUICK=1 (one page per hand and condition, no gate); OCR_BENCH_VERBOSE=1 (every
  * reading); OCR_BENCH_JOBS=n (child processes; about half the cores by default); OCR_BENCH_SPEED=0
- * (no speed pass); OCR_UNCERTAIN_BELOW is the engine's own setting.
+ * (no speed pass); OCR_BENCH_PLAIN=0 (as before: no plain Tesseract); OCR_UNCERTAIN_BELOW is the
+ * engine's own setting.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -90,7 +91,9 @@ function readSettings(env = process.env): Settings {
       );
     }
   }
-  const engines = (list(env.OCR_BENCH_ENGINES) ?? ENGINE_NAMES) as EngineName[];
+  // OCR_BENCH_PLAIN=0, the older setting, still leaves plain Tesseract out.
+  const engines = (list(env.OCR_BENCH_ENGINES) ??
+    ENGINE_NAMES.filter((name) => name !== 'plain' || env.OCR_BENCH_PLAIN !== '0')) as EngineName[];
   for (const engine of engines) {
     if (!ENGINE_NAMES.includes(engine)) {
       throw new Error(`OCR_BENCH_ENGINES: no engine "${engine}" (${ENGINE_NAMES.join(',')})`);
@@ -360,6 +363,19 @@ export async function run(): Promise<void> {
     console.log(`\n${split} third:`);
     console.log(table(rowsOf(split), false));
   }
+  // Every third in one table, all conditions together.
+  const summary = settings.splits.flatMap((split) =>
+    settings.engines.flatMap((engine, index) => {
+      const score = tallies.get(key(split, 'all', engine));
+      if (!score) return [];
+      const cells = row(split, engine, score);
+      if (index > 0) cells[0] = '';
+      return [cells];
+    }),
+  );
+  console.log('\nevery third, all conditions:');
+  console.log(table(summary, false, ['third', ...COLUMNS.slice(1)]));
+
   // Per hand, every condition together: which faces are hard.
   const handRows = hands
     .filter((hand) => settings.splits.includes(hand.split))
