@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { boxShape } from './ink.ts';
-import { printedRuling } from './layout.ts';
 
 const SIZE = 80;
 type Point = [number, number];
@@ -199,31 +198,5 @@ describe('boxShape', () => {
     it(name, () => {
       assert.equal(boxShape(ink, SIZE, { x0: 0, y0: 0, x1: SIZE, y1: SIZE }, 40), expected);
     });
-  }
-});
-
-describe('printedRuling', () => {
-  const cases: [string, number[], number[]][] = [
-    ['one drawn line', [400], []],
-    ['two drawn lines', [400, 900], []],
-    [
-      'the paper ruling, a rule hidden under writing',
-      [300, 352, 457, 510, 562],
-      [300, 352, 457, 510, 562],
-    ],
-    [
-      'the ruling and a divider drawn between two rules',
-      [300, 352, 380, 405, 457],
-      [300, 352, 405, 457],
-    ],
-    ['three lines far from even', [200, 260, 900], []],
-  ];
-  for (const [name, ys, ruling] of cases) {
-    it(name, () =>
-      assert.deepEqual(
-        [...printedRuling(ys)].sort((a, b) => a - b),
-        ruling,
-      ),
-    );
   }
 });

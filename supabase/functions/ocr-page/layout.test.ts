@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OcrLine } from './layout.ts';
-import { layoutPage, lineMarker, looksMisread } from './layout.ts';
+import { layoutPage, lineMarker, looksMisread, printedRuling } from './layout.ts';
 
 /**
  * A line of words laid out left to right; `low` lists words read with little confidence, and
@@ -408,5 +408,31 @@ describe('looksMisread', () => {
   ];
   for (const [word, expected] of cases) {
     it(JSON.stringify(word), () => assert.equal(looksMisread(word), expected));
+  }
+});
+
+describe('printedRuling', () => {
+  const cases: [string, number[], number[]][] = [
+    ['one drawn line', [400], []],
+    ['two drawn lines', [400, 900], []],
+    [
+      'the paper ruling, a rule hidden under writing',
+      [300, 352, 457, 510, 562],
+      [300, 352, 457, 510, 562],
+    ],
+    [
+      'the ruling and a divider drawn between two rules',
+      [300, 352, 380, 405, 457],
+      [300, 352, 405, 457],
+    ],
+    ['three lines far from even', [200, 260, 900], []],
+  ];
+  for (const [name, ys, ruling] of cases) {
+    it(name, () =>
+      assert.deepEqual(
+        [...printedRuling(ys)].sort((a, b) => a - b),
+        ruling,
+      ),
+    );
   }
 });

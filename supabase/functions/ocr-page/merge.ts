@@ -167,8 +167,17 @@ function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
   };
 }
 
-/** The surer reader's confidence in its reading. */
-const sureOf = (a: OcrWord[], b: OcrWord[]) => Math.max(meanConfidence(a), meanConfidence(b));
+/**
+ * Of two readings with the same letters, the likelier: a shape no word takes loses, then Polish
+ * letters win, then the surer reader (Tesseract on a tie).
+ */
+function likelier(first: OcrWord[], theirs: OcrWord[]): OcrWord[] {
+  const odd = (words: OcrWord[]) => words.some((word) => looksMisread(word.text));
+  const polish = (words: OcrWord[]) => POLISH_LETTER.test(words.map((word) => word.text).join(''));
+  if (odd(first) !== odd(theirs)) return odd(first) ? theirs : first;
+  if (polish(first) !== polish(theirs)) return polish(first) ? first : theirs;
+  return meanConfidence(first) >= meanConfidence(theirs) ? first : theirs;
+}
 
 const meanConfidence = (words: OcrWord[]) =>
   words.reduce((sum, word) => sum + word.confidence, 0) / Math.max(1, words.length);
@@ -226,35 +235,23 @@ export function mergeLine(
     const firstText = first.map((word) => word.text).join(' ');
     const otherText = other.map((word) => word.text).join(' ');
     const sure = Math.max(meanConfidence(first), meanConfidence(other));
+    // Tesseract places its words on the page far more exactly than the second reader's time steps.
+    const restore = () => {
+      const span = union(first.map((word) => word.bbox));
+      const paired = first.length === other.length;
+      return other.map((word, index) => ({
+        ...word,
+        bbox: paired ? first[index].bbox : span,
+        text: options.polish?.(word.text, paired ? first[index].text : undefined) ?? word.text,
+      }));
+    };
     if (core(firstText) === core(otherText) && !samePlain(firstText, otherText)) {
-      // The same letters, told apart by case, a sign or Polish letters: a shape no word takes
-      // loses, then Polish letters win, then the surer reader.
-      const theirs =
-        first.length === other.length
-          ? other.map((word, index) => ({
-              ...word,
-              bbox: first[index].bbox,
-              text: options.polish?.(word.text, first[index].text) ?? word.text,
-            }))
-          : null;
-      const odd = (words: OcrWord[]) => words.some((word) => looksMisread(word.text));
-      const polishIn = (words: OcrWord[]) => POLISH_LETTER.test(words.map((w) => w.text).join(''));
-      const pick =
-        !theirs || (odd(theirs) && !odd(first))
-          ? first
-          : odd(first) && !odd(theirs)
-            ? theirs
-            : polishIn(first) !== polishIn(theirs)
-              ? polishIn(first)
-                ? first
-                : theirs
-              : meanConfidence(first) >= meanConfidence(other)
-                ? first
-                : theirs;
+      // The same letters, told apart by case, a sign or Polish letters.
+      const pick = first.length === other.length ? likelier(first, restore()) : first;
       out.push(
         ...pick.map((word) => ({
           ...word,
-          confidence: Math.max(word.confidence, sureOf(first, other)),
+          confidence: Math.max(word.confidence, sure),
         })),
       );
       continue;
@@ -267,17 +264,7 @@ export function mergeLine(
       );
       continue;
     }
-    // Tesseract places its words on the page far more exactly than the second reader's time steps.
-    const span = union(first.map((word) => word.bbox));
-    const restored = other.map((word, index) => ({
-      ...word,
-      bbox: first.length === other.length ? first[index].bbox : span,
-      text:
-        options.polish?.(
-          word.text,
-          first.length === other.length ? first[index].text : undefined,
-        ) ?? word.text,
-    }));
+    const restored = restore();
     const firstListed = listed(first);
     const otherListed = listed(restored);
     if (firstListed && !otherListed) {

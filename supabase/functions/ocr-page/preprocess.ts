@@ -1,6 +1,8 @@
 // Turns a phone photo of a notebook page into a clean black-on-white image for Tesseract. Node only.
 import sharp from 'sharp';
 
+import { printedRuling } from './layout.ts';
+
 export interface Prepared {
   /**
    * The cleaned page (white paper, dark ink) as a binary greyscale PGM, as handed to the
@@ -429,7 +431,10 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
   }
   // Dark long lines by the dozen, evenly spaced, are the paper's rules darkened along with faint
   // writing; a line drawn by hand stands alone.
-  for (const band of offLattice(bands(dark))) {
+  const darkBands = bands(dark);
+  const printed = printedRuling(darkBands.map(centre));
+  for (const band of darkBands) {
+    if (printed.has(centre(band))) continue;
     for (let y = band.top; y <= band.bottom; y++) dark[y] = 0;
   }
   for (let y = 0; y < height; y++) {
@@ -441,9 +446,8 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
     }
   }
   // A rule that runs into writing is cut into pieces, some too short to count on their own (the end
-  // between the page's edge and the first word): once a row holds a rule, all of its faint
-  // pixels go.
-  // Faint strokes that cross a rule stay, or faint writing on the rules loses a piece at every one.
+  // between the page's edge and the first word): once a row holds a rule, its faint pixels go, but
+  // for strokes that cross it, or faint writing on the rules loses a piece at every one.
   for (let y = 0; y < height; y++) {
     if (!ruled[y]) continue;
     for (let x = 0; x < width; x++) {
@@ -470,32 +474,11 @@ function bands(rows: Uint8Array): Band[] {
   return out;
 }
 
-/**
- * The bands that are not in step with the others: the pitch is the median distance between
- * neighbouring bands, and a band is in step when two others lie a whole number of pitches from it.
- * A line drawn by hand is one on its page; the paper's rules come by the dozen.
- */
-export function offLattice(lines: Band[]): Band[] {
-  const centre = (band: Band) => (band.top + band.bottom) / 2;
-  const ys = lines.map(centre).sort((a, b) => a - b);
-  const gaps = ys.slice(1).map((y, i) => y - ys[i]);
-  if (lines.length < 3) return lines;
-  const pitch = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
-  if (pitch <= 3) return lines;
-  return lines.filter((band) => {
-    const y = centre(band);
-    const inStep = lines.filter((other) => {
-      if (other === band) return false;
-      const steps = Math.abs(y - centre(other)) / pitch;
-      return Math.round(steps) >= 1 && Math.abs(steps - Math.round(steps)) <= 0.12;
-    });
-    return inStep.length < 2;
-  });
-}
+const centre = (band: Band) => (band.top + band.bottom) / 2;
 
 /**
- * Whether a stroke crosses row `y` in column `x`: marks darker than `below` a few rows above and a
- * few below (a rule is at most a few rows thick).
+ * Whether a stroke crosses row `y` in column `x`: marks darker than `darker` a few rows above and
+ * a few below (a rule is at most a few rows thick).
  */
 function crossed(
   tone: Uint8Array,

@@ -157,13 +157,14 @@ export function decode(
   allowed: boolean[],
 ): DecodedCharacter[] {
   const out: DecodedCharacter[] = [];
+  // A hundred or so of the model's six thousand classes: looked up once, not at every step.
+  const candidates = allowed.flatMap((ok, c) => (ok && c < classes ? [c] : []));
   let previous = 0;
   for (let step = 0; step < steps; step++) {
     let best = 0;
     let bestValue = -Infinity;
     const base = step * classes;
-    for (let c = 0; c < classes; c++) {
-      if (!allowed[c]) continue;
+    for (const c of candidates) {
       const value = probabilities[base + c];
       if (value > bestValue) {
         bestValue = value;
