@@ -1,6 +1,7 @@
 // Measurements of the page's ink that the recogniser does not make: drawn boxes, the size of the
 // letters, rules across the page. Pure (no I/O), so it runs on a worker thread or anywhere else.
 import type { Box, OcrLine } from './layout.ts';
+import { printedRuling } from './layout.ts';
 
 function inkIn(ink: Uint8Array, width: number, box: Box): number {
   let count = 0;
@@ -341,8 +342,8 @@ function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: num
     const extent = last - first + 1;
     if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
   }
-  // The paper's own ruling among them is told apart by the layout, with the lines read as dashes.
-  return rules;
+  const printed = printedRuling(rules);
+  return rules.filter((y) => !printed.has(y));
 }
 
 /** Adds what only the ink shows to the recognised lines: letter size and drawn boxes; and the rules. */

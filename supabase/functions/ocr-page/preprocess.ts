@@ -1,8 +1,6 @@
 // Turns a phone photo of a notebook page into a clean black-on-white image for Tesseract. Node only.
 import sharp from 'sharp';
 
-import { printedRuling } from './layout.ts';
-
 export interface Prepared {
   /**
    * The cleaned page (white paper, dark ink) as a binary greyscale PGM, as handed to the
@@ -431,10 +429,7 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
   }
   // Dark long lines by the dozen, evenly spaced, are the paper's rules darkened along with faint
   // writing; a line drawn by hand stands alone.
-  const darkBands = bands(dark);
-  const printed = printedRuling(darkBands.map(centre));
-  for (const band of darkBands) {
-    if (printed.has(centre(band))) continue;
+  for (const band of offLattice(bands(dark))) {
     for (let y = band.top; y <= band.bottom; y++) dark[y] = 0;
   }
   for (let y = 0; y < height; y++) {
@@ -474,7 +469,28 @@ function bands(rows: Uint8Array): Band[] {
   return out;
 }
 
-const centre = (band: Band) => (band.top + band.bottom) / 2;
+/**
+ * The bands that are not in step with the others: the pitch is the median distance between
+ * neighbouring bands, and a band is in step when two others lie a whole number of pitches from it.
+ * A line drawn by hand is one on its page; the paper's rules come by the dozen.
+ */
+export function offLattice(lines: Band[]): Band[] {
+  const centre = (band: Band) => (band.top + band.bottom) / 2;
+  const ys = lines.map(centre).sort((a, b) => a - b);
+  const gaps = ys.slice(1).map((y, i) => y - ys[i]);
+  if (lines.length < 3) return lines;
+  const pitch = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
+  if (pitch <= 3) return lines;
+  return lines.filter((band) => {
+    const y = centre(band);
+    const inStep = lines.filter((other) => {
+      if (other === band) return false;
+      const steps = Math.abs(y - centre(other)) / pitch;
+      return Math.round(steps) >= 1 && Math.abs(steps - Math.round(steps)) <= 0.12;
+    });
+    return inStep.length < 2;
+  });
+}
 
 /**
  * Whether a stroke crosses row `y` in column `x`: marks darker than `darker` a few rows above and
