@@ -48,42 +48,21 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
 
   let pipeline = source.flatten({ background: '#ffffff' });
   if (scale !== 1) pipeline = pipeline.resize(width, height, { fit: 'fill', kernel: 'cubic' });
-  const red = await pipeline.toColourspace('srgb').extractChannel(0).raw().toBuffer();
+  const rgb = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer();
   const pixels = width * height;
-
-  // Background: the paper's brightness, from a copy blurred far beyond the size of a stroke. Blurring
-  // a small copy and scaling it back gives the same smooth field in a fraction of the time.
-  const shrink = 8;
-  const smallWidth = Math.max(1, Math.round(width / shrink));
-  const smallHeight = Math.max(1, Math.round(height / shrink));
-  const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
-  const background = blur(
-    downsample(red, width, height, smallWidth, smallHeight),
-    smallWidth,
-    smallHeight,
-    sigma,
-  );
-
-  // Evened-out tone: paper white, ink kept with its shading, which the recogniser reads better than
-  // hard black and white where strokes are faint or smudged.
-  const ratios = evenOut(red, width, height, background, smallWidth, smallHeight);
-  const stretch = contrastStretch(ratios);
-  let tone: Buffer = Buffer.alloc(pixels);
-  for (let i = 0; i < pixels; i++) {
-    const ratio = stretch === 1 ? ratios[i] : 1 - (1 - ratios[i]) * stretch;
-    // Squared, so that faint strokes stay visibly dark while paper grain stays near white.
-    tone[i] =
-      ratio >= PAPER_FROM
-        ? 255
-        : ratio <= INK_FULL
-          ? 0
-          : Math.round(((ratio - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
-  }
+  const { lifted, changed } = liftBlue(rgb, width, height);
+  const red = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) red[i] = rgb[i * 3];
+  // Faint pencil is as light as the printed rules in the red channel, and only its colour tells them
+  // apart: the writing is read from the channel with light blue lifted to paper, the tilt from the
+  // red one, where the rules still show.
+  const redTone = toneOf(red, width, height);
+  let tone: Buffer = changed ? toneOf(lifted, width, height) : redTone;
 
   // The tilt is taken from everything on the paper, printed rules included: they are long, straight
   // and parallel to the writing, a far steadier guide than a few lines of slanted script.
   const marks = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) marks[i] = tone[i] < 255 ? 1 : 0;
+  for (let i = 0; i < pixels; i++) marks[i] = redTone[i] < 255 ? 1 : 0;
   removeSpecks(marks, width, height);
   const skewDegrees = estimateSkew(marks, width, height);
   let w = width;
@@ -115,6 +94,123 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     height: area.height,
     skewDegrees,
   };
+}
+
+/**
+ * The paper's tone of one band: each pixel against the paper around it, from a copy blurred far
+ * beyond the size of a stroke, stretched when the photo is dim, squared so that faint strokes stay
+ * visibly dark while paper grain stays near white.
+ */
+function toneOf(channel: Uint8Array, width: number, height: number): Buffer {
+  // Ink is kept with its shading, which the recogniser reads better than hard black and white where
+  // strokes are faint or smudged.
+  const ratios = paperRatios(channel, width, height);
+  const stretch = contrastStretch(ratios);
+  const tone = Buffer.alloc(width * height);
+  for (let i = 0; i < tone.length; i++) {
+    const ratio = stretch === 1 ? ratios[i] : 1 - (1 - ratios[i]) * stretch;
+    tone[i] =
+      ratio >= PAPER_FROM
+        ? 255
+        : ratio <= INK_FULL
+          ? 0
+          : Math.round(((ratio - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
+  }
+  return tone;
+}
+
+/**
+ * How a mark darkens blue against red, each relative to the paper around it: a printed blue rule
+ * darkens the red channel far more than the blue one, grey pencil and black ink both alike, dark
+ * blue ink in between. At or below the first a mark is lifted to the paper, from the second on it
+ * is left.
+ */
+const RULE_BLUE = 0.35;
+const INK_BLUE = 0.6;
+/** A mark darker than the first in the red channel is lifted less, from the second on not at all: ink. */
+const RULE_DARK = 0.4;
+const INK_DARK = 0.55;
+
+/**
+ * The red channel with the marks of a printed blue rule lifted to the paper, which tells faint
+ * pencil from the rules it sits on where brightness alone cannot. Returns how many pixels were
+ * lifted more than half way (none: the page has no such rules, and the red channel is left as is).
+ */
+export function liftBlue(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+): { lifted: Uint8Array; changed: number } {
+  const pixels = width * height;
+  const red = new Uint8Array(pixels);
+  const blue = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) {
+    red[i] = rgb[i * 3];
+    blue[i] = rgb[i * 3 + 2];
+  }
+  const redRatios = paperRatios(red, width, height);
+  const blueRatios = paperRatios(blue, width, height);
+  const lifted = new Uint8Array(pixels);
+  if (!greyWriting(redRatios, blueRatios)) {
+    lifted.set(red);
+    return { lifted, changed: 0 };
+  }
+  let changed = 0;
+  for (let i = 0; i < pixels; i++) {
+    const darkRed = 1 - redRatios[i];
+    lifted[i] = red[i];
+    if (darkRed <= 0.05 || darkRed >= INK_DARK) continue;
+    const share = (1 - blueRatios[i]) / darkRed;
+    const rule = Math.min(1, Math.max(0, (INK_BLUE - share) / (INK_BLUE - RULE_BLUE)));
+    const light = Math.min(1, (INK_DARK - darkRed) / (INK_DARK - RULE_DARK));
+    const lift = rule * light;
+    if (lift <= 0) continue;
+    lifted[i] = Math.min(255, Math.round(red[i] + (red[i] / Math.max(0.01, redRatios[i]) - red[i]) * lift));
+    if (lift > 0.5) changed++;
+  }
+  return { lifted, changed: changed > pixels * 0.002 ? changed : 0 };
+}
+
+/** The share of the marks (not rules) at which writing counts as grey or black rather than blue. */
+const GREY_SHARE = 0.85;
+
+/**
+ * Whether the page's writing is grey or black (pencil, a black pen) rather than blue: the median
+ * share of the marks darker than a faint rule and not darkened like one. Blue ink is told from
+ * light blue rules by how dark it is, in the red channel as it is; only grey writing needs the lift.
+ */
+function greyWriting(redRatios: Float32Array, blueRatios: Float32Array): boolean {
+  const bins = new Uint32Array(40);
+  let marks = 0;
+  for (let i = 0; i < redRatios.length; i += 2) {
+    const darkRed = 1 - redRatios[i];
+    if (darkRed < 0.2) continue;
+    const share = (1 - blueRatios[i]) / darkRed;
+    if (share < 0.5) continue;
+    bins[Math.min(39, Math.floor(share * 20))]++;
+    marks++;
+  }
+  if (marks < 500) return false;
+  let seen = 0;
+  let bin = 0;
+  while (bin < 39 && seen + bins[bin] < marks / 2) seen += bins[bin++];
+  return bin / 20 >= GREY_SHARE;
+}
+
+/** Each pixel of one band against the paper around it (1 = paper). */
+function paperRatios(channel: Uint8Array, width: number, height: number): Float32Array {
+  // Blurring a small copy and scaling it back gives the same smooth field in a fraction of the time.
+  const shrink = 8;
+  const smallWidth = Math.max(1, Math.round(width / shrink));
+  const smallHeight = Math.max(1, Math.round(height / shrink));
+  const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
+  const background = blur(
+    downsample(channel, width, height, smallWidth, smallHeight),
+    smallWidth,
+    smallHeight,
+    sigma,
+  );
+  return evenOut(channel, width, height, background, smallWidth, smallHeight);
 }
 
 /** The darkest marks of a page, once the rules are gone, are deepened to this tone at least. */
