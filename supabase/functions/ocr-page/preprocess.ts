@@ -73,7 +73,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     h = rotated.height;
     tone = rotated.tone;
   }
-  removeRules(tone, w, h);
+  removeRules(tone, w, h, inkLevel(tone));
   deepenFaint(tone);
   const ink = binarise(tone);
   removeSpecks(ink, w, h);
@@ -225,6 +225,16 @@ const MAX_DEEPEN = 4;
  * with dark ink is left as it is.
  */
 export function deepenFaint(tone: Uint8Array): void {
+  const darkest = darkestMarks(tone);
+  if (darkest <= DARKEST_TONE) return;
+  const factor = Math.min(MAX_DEEPEN, (255 - DARKEST_TONE) / (255 - darkest));
+  for (let i = 0; i < tone.length; i++) {
+    if (tone[i] < 255) tone[i] = Math.max(0, Math.round(255 - (255 - tone[i]) * factor));
+  }
+}
+
+/** The tone of the darkest twentieth of the marks on the page (0 when it holds hardly any). */
+function darkestMarks(tone: Uint8Array): number {
   const counts = new Uint32Array(256);
   let marks = 0;
   for (let i = 0; i < tone.length; i++) {
@@ -233,15 +243,11 @@ export function deepenFaint(tone: Uint8Array): void {
       marks++;
     }
   }
-  if (marks < 500) return;
+  if (marks < 500) return 0;
   let seen = 0;
   let darkest = 0;
   while (darkest < 255 && seen + counts[darkest] < marks * 0.05) seen += counts[darkest++];
-  if (darkest <= DARKEST_TONE) return;
-  const factor = Math.min(MAX_DEEPEN, (255 - DARKEST_TONE) / (255 - darkest));
-  for (let i = 0; i < tone.length; i++) {
-    if (tone[i] < 255) tone[i] = Math.max(0, Math.round(255 - (255 - tone[i]) * factor));
-  }
+  return darkest;
 }
 
 /** Tone below which a pixel is a mark on the paper (faint writing included) when cropping. */
@@ -489,7 +495,12 @@ export function contrastStretch(ratios: Float32Array): number {
  * fraction of a degree off level steps from row to row, and the short pieces of each row would
  * otherwise stay behind as dashes.
  */
-export function removeRules(tone: Buffer, width: number, height: number): void {
+export function removeRules(
+  tone: Buffer,
+  width: number,
+  height: number,
+  inkBelow = INK_TONE,
+): void {
   const minRun = Math.round(width / 5);
   const maxGap = 3;
   const marked = new Uint8Array(tone.length);
@@ -506,7 +517,7 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
     let lastFaint = -1;
     const settle = () => {
       if (start < 0 || lastFaint - start + 1 < minRun) return;
-      const cleared = isRule(tone, row, start, lastFaint);
+      const cleared = isRule(tone, row, start, lastFaint, inkBelow);
       ruled[y] |= cleared;
       if (!cleared) dark[y] = 1;
     };
@@ -533,7 +544,7 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
     ruled[y] = 1;
     for (let x = 0; x < width; x++) {
       const at = y * width + x;
-      if (tone[at] < INK_TONE && !crossed(tone, width, height, x, y)) tone[at] = 255;
+      if (tone[at] < inkBelow && !crossed(tone, width, height, x, y, inkBelow)) tone[at] = 255;
     }
   }
   // A rule that runs into writing is cut into pieces, some too short to count on their own (the end
@@ -543,7 +554,7 @@ export function removeRules(tone: Buffer, width: number, height: number): void {
     if (!ruled[y]) continue;
     for (let x = 0; x < width; x++) {
       const at = y * width + x;
-      if (tone[at] >= INK_TONE && !crossed(tone, width, height, x, y, MARK_TONE)) tone[at] = 255;
+      if (tone[at] >= inkBelow && !crossed(tone, width, height, x, y, MARK_TONE)) tone[at] = 255;
     }
   }
 }
@@ -610,17 +621,30 @@ function crossed(
 }
 
 /** Whether a long faint stretch of a row is a printed rule (1), not a line drawn in ink (0). */
-function isRule(tone: Buffer, row: number, from: number, to: number): number {
+function isRule(tone: Buffer, row: number, from: number, to: number, inkBelow: number): number {
   let inked = 0;
-  for (let x = from; x <= to; x++) if (tone[row + x] < INK_TONE) inked++;
+  for (let x = from; x <= to; x++) if (tone[row + x] < inkBelow) inked++;
   // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
   // A rule's faint pixels are whitened once all rules are known, sparing the strokes that cross it.
   return inked * 2 >= to - from + 1 ? 0 : 1;
 }
 
+/** How much lighter than the darkest marks a stroke of faint writing still counts as ink. */
+const INK_SPREAD = 60;
+const FAINTEST_INK = 180;
+
+/**
+ * The tone below which a pixel is ink: a pen's strokes are far darker than anything else on the
+ * paper; faint writing's are not, and its ink is measured from its own darkest marks.
+ */
+function inkLevel(tone: Uint8Array): number {
+  return Math.min(FAINTEST_INK, Math.max(INK_TONE, darkestMarks(tone) + INK_SPREAD));
+}
+
 function binarise(tone: Uint8Array): Uint8Array {
   const ink = new Uint8Array(tone.length);
-  for (let i = 0; i < tone.length; i++) ink[i] = tone[i] < INK_TONE ? 1 : 0;
+  const below = inkLevel(tone);
+  for (let i = 0; i < tone.length; i++) ink[i] = tone[i] < below ? 1 : 0;
   return ink;
 }
 
