@@ -294,6 +294,9 @@ function findCheckboxes(
   });
 }
 
+/** Share of the page's height at its top and bottom where no line drawn by hand is looked for. */
+const EDGE = 0.03;
+
 /**
  * Horizontal rules drawn across the page between lines of text (Tesseract reads no text in them):
  * thin bands of ink, well away from any recognised line, that run a long way across.
@@ -340,7 +343,12 @@ function findRules(lines: OcrLine[], ink: Uint8Array, width: number, height: num
       filled++;
     }
     const extent = last - first + 1;
-    if (extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) rules.push(start);
+    // The page is cut with a margin of blank paper around its ink: a line at the very edge of the
+    // cut is the paper's own edge or the desk beside it.
+    const atEdge = start < height * EDGE || y > height * (1 - EDGE);
+    if (!atEdge && extent >= Math.max(width * 0.2, typical * 5) && filled / extent >= 0.45) {
+      rules.push(start);
+    }
   }
   const printed = printedRuling(rules);
   return rules.filter((y) => !printed.has(y));

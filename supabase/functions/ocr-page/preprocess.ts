@@ -67,12 +67,19 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   const skewDegrees = estimateSkew(marks, width, height);
   let w = width;
   let h = height;
-  if (Math.abs(skewDegrees) >= 0.1) {
+  const keystone = estimateKeystone(marks, width, height);
+  if (keystone) {
+    const straightened = straighten(tone, width, height, keystone);
+    w = straightened.width;
+    h = straightened.height;
+    tone = straightened.tone;
+  } else if (Math.abs(skewDegrees) >= 0.1) {
     const rotated = rotate(tone, width, height, skewDegrees);
     w = rotated.width;
     h = rotated.height;
     tone = rotated.tone;
   }
+  clearEdges(tone, w, h, inkLevel(tone));
   removeRules(tone, w, h, inkLevel(tone));
   deepenFaint(tone);
   const ink = binarise(tone);
@@ -456,6 +463,121 @@ export function rotate(
     }
   }
   return { tone: out, width: w, height: h };
+}
+
+/**
+ * Whitens the dark that runs in from the photo's edges: the desk or the cover beside a page shot
+ * at an angle. Writing stops short of the paper's edge; a dark edge taken for ink would become a
+ * line across the page, or join every row into one.
+ */
+export function clearEdges(tone: Uint8Array, width: number, height: number, inkBelow: number): void {
+  const stack: number[] = [];
+  const visit = (at: number) => {
+    if (tone[at] < inkBelow) {
+      tone[at] = 255;
+      stack.push(at);
+    }
+  };
+  for (let x = 0; x < width; x++) {
+    visit(x);
+    visit((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    visit(y * width);
+    visit(y * width + width - 1);
+  }
+  while (stack.length) {
+    const at = stack.pop()!;
+    const x = at % width;
+    if (x > 0) visit(at - 1);
+    if (x < width - 1) visit(at + 1);
+    if (at >= width) visit(at - width);
+    if (at + width < tone.length) visit(at + width);
+  }
+}
+
+/** Bands of the page whose tilt is measured on their own, to see whether the rules converge. */
+const KEYSTONE_BANDS = 6;
+/** Tilts that differ less than this (degrees) across the page are one tilt. */
+const KEYSTONE_FROM = 0.8;
+/** A band's tilt further than this (degrees) from the line through the others: not a photo's warp. */
+const KEYSTONE_MISFIT = 0.6;
+
+/** Lines that converge: a line starting at height c on the left rises by `a + b * c` per pixel. */
+export interface Keystone {
+  a: number;
+  b: number;
+}
+
+/**
+ * A page photographed with one side farther from the lens than the other has its rules converge
+ * towards that side: each band's tilt, measured on its own, changes steadily down the page. Null
+ * when the page has one tilt (or no steady change), which a rotation mends.
+ */
+export function estimateKeystone(marks: Uint8Array, width: number, height: number): Keystone | null {
+  const band = Math.floor(height / KEYSTONE_BANDS);
+  if (band < 100) return null;
+  const starts: number[] = [];
+  const slopes: number[] = [];
+  for (let k = 0; k < KEYSTONE_BANDS; k++) {
+    const part = marks.subarray(k * band * width, (k + 1) * band * width);
+    let count = 0;
+    for (let i = 0; i < part.length; i += 7) count += part[i];
+    if (count < 300) continue;
+    const slope = Math.tan((estimateSkew(part, width, band) * Math.PI) / 180);
+    // A line through the band's middle, where it is measured, starts this high on the left.
+    starts.push((k + 0.5) * band - (slope * width) / 2);
+    slopes.push(slope);
+  }
+  if (slopes.length < 4) return null;
+  const n = slopes.length;
+  const meanC = starts.reduce((t, c) => t + c, 0) / n;
+  const meanM = slopes.reduce((t, m) => t + m, 0) / n;
+  let cc = 0;
+  let cm = 0;
+  for (let i = 0; i < n; i++) {
+    cc += (starts[i] - meanC) ** 2;
+    cm += (starts[i] - meanC) * (slopes[i] - meanM);
+  }
+  const b = cc > 0 ? cm / cc : 0;
+  const a = meanM - b * meanC;
+  const degrees = (m: number) => (Math.atan(m) * 180) / Math.PI;
+  if (Math.abs(degrees(a + b * height) - degrees(a)) < KEYSTONE_FROM) return null;
+  for (let i = 0; i < n; i++) {
+    if (Math.abs(degrees(slopes[i]) - degrees(a + b * starts[i])) > KEYSTONE_MISFIT) return null;
+  }
+  return { a, b };
+}
+
+/**
+ * Remaps a one-band page so that converging lines run level (bilinear, white outside): row c of
+ * the result is the line that starts at height c on the left of the photo.
+ */
+export function straighten(
+  tone: Uint8Array,
+  width: number,
+  height: number,
+  { a, b }: Keystone,
+): { tone: Buffer; width: number; height: number } {
+  // The first and last lines that cross the page anywhere along it.
+  const startAt = (x: number, y: number) => (y - a * x) / (1 + b * x);
+  const ends = [startAt(0, 0), startAt(width, 0), startAt(0, height), startAt(width, height)];
+  const first = Math.floor(Math.min(...ends));
+  const h = Math.ceil(Math.max(...ends)) - first;
+  const out = Buffer.alloc(width * h, 255);
+  for (let y = 0; y < h; y++) {
+    const c = y + first;
+    const rise = a + b * c;
+    for (let x = 0; x < width; x++) {
+      const sy = c + rise * x;
+      if (sy < 0 || sy > height - 1) continue;
+      const y0 = Math.floor(sy);
+      const y1 = Math.min(height - 1, y0 + 1);
+      const t = sy - y0;
+      out[y * width + x] = Math.round(tone[y0 * width + x] * (1 - t) + tone[y1 * width + x] * t);
+    }
+  }
+  return { tone: out, width, height: h };
 }
 
 /** Ink this much darker than the paper reads well; a dim or washed-out photo's is stretched to it. */
