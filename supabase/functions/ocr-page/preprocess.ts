@@ -56,6 +56,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   // Faint pencil is as light as the printed rules in the red channel, and only its colour tells them
   // apart: the writing is read from the channel with light blue lifted to paper, the tilt from the
   // red one, where the rules still show.
+  coverDesk(red, width, height, changed ? [lifted] : []);
   const redTone = toneOf(red, width, height);
   let tone: Buffer = changed ? toneOf(lifted, width, height) : redTone;
 
@@ -79,7 +80,6 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     h = rotated.height;
     tone = rotated.tone;
   }
-  clearEdges(tone, w, h, inkLevel(tone));
   removeRules(tone, w, h, inkLevel(tone));
   deepenFaint(tone);
   const ink = binarise(tone);
@@ -465,16 +465,32 @@ export function rotate(
   return { tone: out, width: w, height: h };
 }
 
+/** Darker than this share of the paper's brightness, what runs in from the photo's edge is not paper. */
+const DESK_BELOW = 0.5;
+
 /**
- * Whitens the dark that runs in from the photo's edges: the desk or the cover beside a page shot
- * at an angle. Writing stops short of the paper's edge; a dark edge taken for ink would become a
- * line across the page, or join every row into one.
+ * Paints the dark that runs in from the photo's edges (the desk or the cover beside a page shot at
+ * an angle) in the paper's own brightness, in `red` and in each of `others`. Left dark, it would
+ * darken the light measured around the paper's edge into a band of false ink, and its edge would
+ * be taken for a line across the page. Writing stops short of the paper's edge.
  */
-export function clearEdges(tone: Uint8Array, width: number, height: number, inkBelow: number): void {
+export function coverDesk(
+  red: Uint8Array,
+  width: number,
+  height: number,
+  others: Uint8Array[] = [],
+): void {
+  const counts = new Uint32Array(256);
+  let sampled = 0;
+  for (let i = 0; i < red.length; i += 13, sampled++) counts[red[i]]++;
+  let paper = 255;
+  for (let seen = 0; paper > 0 && seen + counts[paper] < sampled * 0.1; paper--) seen += counts[paper];
+  const below = paper * DESK_BELOW;
+  const desk = new Uint8Array(red.length);
   const stack: number[] = [];
   const visit = (at: number) => {
-    if (tone[at] < inkBelow) {
-      tone[at] = 255;
+    if (!desk[at] && red[at] < below) {
+      desk[at] = 1;
       stack.push(at);
     }
   };
@@ -492,8 +508,42 @@ export function clearEdges(tone: Uint8Array, width: number, height: number, inkB
     if (x > 0) visit(at - 1);
     if (x < width - 1) visit(at + 1);
     if (at >= width) visit(at - width);
-    if (at + width < tone.length) visit(at + width);
+    if (at + width < red.length) visit(at + width);
   }
+  if (!sharplyBounded(red, desk, width, paper * DESK_PAPER)) return;
+  for (const band of [red, ...others]) {
+    for (let i = 0; i < band.length; i++) if (desk[i]) band[i] = paper;
+  }
+}
+
+/** Paper beside the desk is at least this share of the paper's brightness. */
+const DESK_PAPER = 0.7;
+/** How far from the desk's edge (pixels) the paper is looked for, and on how much of the edge. */
+const DESK_STEP = 3;
+const DESK_SHARP = 0.3;
+
+/**
+ * Whether the dark area ends in a sharp edge, as the paper's edge against the desk does: a shadow
+ * on the page fades into the paper, and what it darkens is writing to keep.
+ */
+function sharplyBounded(red: Uint8Array, desk: Uint8Array, width: number, paper: number): boolean {
+  let edge = 0;
+  let sharp = 0;
+  for (let at = width; at < desk.length - width; at++) {
+    if (!desk[at]) continue;
+    const x = at % width;
+    if (x < DESK_STEP || x >= width - DESK_STEP) continue;
+    if (desk[at - 1] && desk[at + 1] && desk[at - width] && desk[at + width]) continue;
+    edge++;
+    for (const step of [1, -1, width, -width]) {
+      const beyond = at + step * DESK_STEP;
+      if (beyond >= 0 && beyond < desk.length && !desk[beyond] && red[beyond] >= paper) {
+        sharp++;
+        break;
+      }
+    }
+  }
+  return edge > 0 && sharp >= edge * DESK_SHARP;
 }
 
 /** Bands of the page whose tilt is measured on their own, to see whether the rules converge. */
