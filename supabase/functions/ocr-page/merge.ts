@@ -182,6 +182,30 @@ function likelier(first: OcrWord[], theirs: OcrWord[]): OcrWord[] {
 const meanConfidence = (words: OcrWord[]) =>
   words.reduce((sum, word) => sum + word.confidence, 0) / Math.max(1, words.length);
 
+/** A box written with brackets at the start of a line, as the second reader reads it. */
+const BRACKET_BOX = /^\[[xX]?\]$/;
+/** What Tesseract makes of such a box: brackets, bars and the letters they look like. */
+const BOX_LIKE = /^[[\](){}|lIiJjLcCUuDO01xX!.,:;]{1,3}$/;
+
+/**
+ * A box written as brackets ("[ ]", "[x]") that the second reader read as such, where Tesseract
+ * read it as a sign or two that look like it ("LJ", "[ 1", "cJ"): the brackets stand, so that the
+ * line is still a task.
+ */
+function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
+  const box = second[0];
+  if (!BRACKET_BOX.test(box.text)) return tesseract;
+  let lead = 0;
+  while (lead < 2 && lead < tesseract.length - 1 && BOX_LIKE.test(tesseract[lead].text)) lead++;
+  if (!lead || BRACKET_BOX.test(tesseract[0].text)) return tesseract;
+  const read = tesseract.slice(0, lead);
+  const text = box.text.length === 2 ? '[ ]' : box.text;
+  return [
+    { text, confidence: box.confidence, bbox: union(read.map((word) => word.bbox)) },
+    ...tesseract.slice(lead),
+  ];
+}
+
 /**
  * One line's words from both readings. Where they agree but for Polish letters, Tesseract's word
  * stands, as sure as the surer reader. Where they disagree, a reading that is a word beats one that
@@ -195,6 +219,7 @@ export function mergeLine(
 ): OcrWord[] {
   second = second.flatMap(splitMark);
   if (!second.length) return tesseract;
+  tesseract = writtenBox(tesseract, second);
   if (!tesseract.length) {
     return second.map((word) => ({ ...word, text: options.polish?.(word.text) ?? word.text }));
   }
