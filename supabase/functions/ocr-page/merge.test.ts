@@ -50,6 +50,24 @@ describe('mergeLine', () => {
       merged: '[J zadzwonić do mamy',
     },
     {
+      name: 'takes a box written as brackets from the second reader, read as signs by Tesseract',
+      tesseract: 'L ] wynieść stare meble',
+      second: '[] wyniesc stare meble',
+      merged: '[ ] wynieść stare meble',
+    },
+    {
+      name: 'takes a ticked box written as brackets the same way',
+      tesseract: 'x] lend it to Sam',
+      second: '[x] lend it to Sam',
+      merged: '[x] lend it to Sam',
+    },
+    {
+      name: 'keeps a first word that is no box when the second reader saw brackets',
+      tesseract: 'Ala ma kota',
+      second: '[] Ala ma kota',
+      merged: 'Ala ma kota',
+    },
+    {
       name: 'cuts a word where Tesseract heard a space the second reader did not',
       tesseract: 'Przeczytać rozdział',
       second: 'Przeczytacrozdziat',

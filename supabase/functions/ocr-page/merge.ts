@@ -74,6 +74,7 @@ function unlike(a: string, b: string): number {
  * own, as Tesseract reads it.
  */
 function splitMark(word: OcrWord): OcrWord[] {
+  if (BRACKET_BOX.test(word.text)) return [word];
   const mark = /^([-–•*\[\]|]+|\d{1,2}[.)])(?=\p{L})/u.exec(word.text);
   if (!mark) return [word];
   const cut =
