@@ -50,6 +50,12 @@ describe('mergeLine', () => {
       merged: '[J zadzwonić do mamy',
     },
     {
+      name: "keeps Tesseract's Polish quotation marks, which the second reader writes as commas",
+      tesseract: '„Sztuka jest długa',
+      second: ',Sztuka jest dtuga',
+      merged: '„Sztuka jest długa',
+    },
+    {
       name: 'takes a box written as brackets from the second reader, read as signs by Tesseract',
       tesseract: 'L ] wynieść stare meble',
       second: '[] wyniesc stare meble',
