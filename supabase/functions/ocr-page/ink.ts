@@ -285,7 +285,9 @@ function findCheckboxes(
     if (
       line.words.length > 1 &&
       Array.from(first.text).length <= 3 &&
-      !/^\[.*\]$/.test(first.text)
+      !/^\[.*\]$/.test(first.text) &&
+      // A list's letter or number read as such is no box, however round its letter.
+      !/^[a-hA-H\d]{1,2}[.)]$/.test(first.text)
     ) {
       const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h, line.core);
       if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };

@@ -90,6 +90,9 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
     type: 'todo',
     checked: true,
   },
+  // The closing bracket read as a dot, a bar or an "i", the opening one lost or a stroke: "Ixi",
+  // "x.", "x!", "Lx:".
+  { pattern: /^[IlL|]?[xX][il!.:]\s+(?=\p{L})/u, type: 'todo', checked: true },
   // A drawn box with a tick is often read as a bracketed letter or two: "[x]", "[v]", "[M]".
   { pattern: /^\[\s*[^\]\s]{1,2}\s*\]\s*/, type: 'todo', checked: true },
   { pattern: /^[☐□❑]\s*/, type: 'todo', checked: false },
@@ -99,7 +102,11 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   // guillemets closes with one.
   { pattern: /^[«°]\s+(?!.*[»«]$)/, type: 'bullet' },
   { pattern: /^[-–—*+]\s+/, type: 'bullet' },
-  { pattern: /^\d{1,3}[.)>]\s+/, type: 'numbered' },
+  // A dash written short and close to the word, or read as an equals sign.
+  { pattern: /^[-–—](?=\p{Ll})/u, type: 'bullet' },
+  { pattern: /^=\s+/, type: 'bullet' },
+  // The dot after a number is often read as a comma.
+  { pattern: /^\d{1,3}[.,)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
   { pattern: /^[lI|\\!][.)]\s+/, type: 'numbered' },
   // Lettered lists: "a.", "b)".
