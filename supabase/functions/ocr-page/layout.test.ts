@@ -163,6 +163,27 @@ describe('layoutPage', () => {
     assert.equal(page.title_suggestion, 'Zakupy');
   });
 
+  it('takes a quote that lost one of its marks, and a list item whose number was misread', () => {
+    const page = layoutPage({
+      lines: [
+        line('Slow and steady”', { y: 0 }),
+        line('„Sztuka jest długa.', { y: 80 }),
+        line('He said "no"', { y: 160 }),
+        line('1. Visit the lighthouse', { y: 240 }),
+        line(':. Swim before lunch', { y: 290 }),
+        line('2 Umyć ściany', { y: 340 }),
+      ],
+    });
+    assert.deepEqual(page.blocks, [
+      { type: 'quote', text: 'Slow and steady' },
+      { type: 'quote', text: 'Sztuka jest długa.' },
+      { type: 'paragraph', text: 'He said "no"' },
+      { type: 'numbered', text: 'Visit the lighthouse' },
+      { type: 'numbered', text: 'Swim before lunch' },
+      { type: 'numbered', text: 'Umyć ściany' },
+    ]);
+  });
+
   it('judges headings by row height, not by which letters a line happens to hold', () => {
     // "ocean" has no tall letters: its box is short though its writing is large.
     const heading = { ...line('ocean', { y: 0, h: 30 }), size: 60 };

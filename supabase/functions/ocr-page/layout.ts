@@ -114,6 +114,15 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   { pattern: /^>\s*/, type: 'quote' },
 ];
 
+/** One line with a quotation mark at one end only, the other lost, and none inside. */
+const OPENED = /^[„“«"]\s*([^„“”«»"]+[.!?…])$/;
+const CLOSED = /^([^„“”«»"]+?)\s*[”“»"]$/;
+
+/** A one-line quote whose opening or closing mark the readers lost, without the mark left. */
+function halfQuoted(text: string): string {
+  return OPENED.exec(text)?.[1] ?? CLOSED.exec(text)?.[1] ?? text;
+}
+
 const DIVIDER = /^[\s\-–—_=~·.]*$/;
 
 export function lineMarker(text: string): Marker | null {
@@ -298,6 +307,8 @@ interface Draft {
 /** What a list mark leaves on a poor photo: a number that lost its dot, or a dot read as a stop. */
 const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
   { pattern: /^\d{1,2}\s+(?=\p{L})/u, type: 'numbered' },
+  // A number worn down to a sign and its dot: ":.", "<.".
+  { pattern: /^[:;<]\.?\s+(?=\p{L})/u, type: 'numbered' },
   { pattern: /^[.,·]\s+(?=\p{L})/u, type: 'bullet' },
 ];
 
@@ -371,7 +382,7 @@ export function layoutPage({
     }
     let body = text.slice(marker?.length ?? 0).trim();
     // A line set in quotation marks from start to end is a quote; the marks are not its text.
-    const unquoted = marker ? body : unquote(body);
+    const unquoted = marker ? body : halfQuoted(unquote(body));
     if (unquoted !== body) {
       marker = { type: 'quote', length: 0 };
       body = unquoted;
