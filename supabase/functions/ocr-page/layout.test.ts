@@ -99,6 +99,7 @@ describe('lineMarker', () => {
     ['x. lend it', { type: 'todo', checked: true, rest: 'lend it' }],
     ['-a good book', { type: 'bullet', rest: 'a good book' }],
     ['= pytania', { type: 'bullet', rest: 'pytania' }],
+    ['" buy more coffee', { type: 'bullet', rest: 'buy more coffee' }],
     ['1, Visit the lighthouse', { type: 'numbered', rest: 'Visit the lighthouse' }],
     ['x = 5', null],
     ['-Mark said so', null],

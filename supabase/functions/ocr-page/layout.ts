@@ -105,6 +105,8 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
   // A dash written short and close to the word, or read as an equals sign.
   { pattern: /^[-–—](?=\p{Ll})/u, type: 'bullet' },
   { pattern: /^=\s+/, type: 'bullet' },
+  // A star drawn small and high is read as a quotation mark, which a quote holds to its word.
+  { pattern: /^["”“]\s+(?=\p{Ll})/u, type: 'bullet' },
   // The dot after a number is often read as a comma.
   { pattern: /^\d{1,3}[.,)>]\s+/, type: 'numbered' },
   // A handwritten "1" is a single stroke, often read as "l", "I", "|" or "\\".
