@@ -81,6 +81,17 @@ function photo(
   return rgb;
 }
 
+/** The red and the blue band of an RGB photo. */
+function bands(rgb: Uint8Array): [Uint8Array, Uint8Array] {
+  const red = new Uint8Array(rgb.length / 3);
+  const blue = new Uint8Array(rgb.length / 3);
+  for (let i = 0; i < red.length; i++) {
+    red[i] = rgb[i * 3];
+    blue[i] = rgb[i * 3 + 2];
+  }
+  return [red, blue];
+}
+
 const CREAM: [number, number, number] = [242, 232, 204];
 const RULE: [number, number, number] = [156, 195, 230];
 const ruleRows = [40, 41, 80, 81, 120, 121, 160, 161];
@@ -95,7 +106,7 @@ describe('liftBlue', () => {
       // Grey strokes as dark as the rules in the red channel, on several rows.
       { rows: [30, 31, 32, 70, 71, 110, 111, 150, 151], from: 40, to: 260, colour: pencil },
     );
-    const { lifted, changed } = liftBlue(rgb, 300, 200);
+    const { lifted, changed } = liftBlue(...bands(rgb), 300, 200);
     assert.ok(changed > 0);
     assert.ok(lifted[40 * 300 + 150] >= 220, `rule at ${lifted[40 * 300 + 150]}`);
     assert.equal(lifted[30 * 300 + 150], pencil[0]);
@@ -108,7 +119,7 @@ describe('liftBlue', () => {
       { rows: ruleRows, from: 0, to: 299, colour: RULE },
       { rows: [30, 31, 32, 70, 71, 110, 111, 150, 151], from: 40, to: 260, colour: ink },
     );
-    const { lifted, changed } = liftBlue(rgb, 300, 200);
+    const { lifted, changed } = liftBlue(...bands(rgb), 300, 200);
     assert.equal(changed, 0);
     assert.equal(lifted[40 * 300 + 150], RULE[0]);
   });

@@ -50,14 +50,18 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   if (scale !== 1) pipeline = pipeline.resize(width, height, { fit: 'fill', kernel: 'cubic' });
   const rgb = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer();
   const pixels = width * height;
-  const { lifted, changed } = liftBlue(rgb, width, height);
   const red = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) red[i] = rgb[i * 3];
+  const blue = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) {
+    red[i] = rgb[i * 3];
+    blue[i] = rgb[i * 3 + 2];
+  }
+  coverDesk(red, width, height, [blue]);
   // Faint pencil is as light as the printed rules in the red channel, and only its colour tells them
   // apart: the writing is read from the channel with light blue lifted to paper, the tilt from the
   // red one, where the rules still show.
-  coverDesk(red, width, height, changed ? [lifted] : []);
-  const redTone = toneOf(red, width, height);
+  const { lifted, changed, redRatios } = liftBlue(red, blue, width, height);
+  const redTone = toneOf(red, width, height, redRatios);
   let tone: Buffer = changed ? toneOf(lifted, width, height) : redTone;
 
   // The tilt is taken from everything on the paper, printed rules included: they are long, straight
@@ -108,10 +112,14 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
  * beyond the size of a stroke, stretched when the photo is dim, squared so that faint strokes stay
  * visibly dark while paper grain stays near white.
  */
-function toneOf(channel: Uint8Array, width: number, height: number): Buffer {
+function toneOf(
+  channel: Uint8Array,
+  width: number,
+  height: number,
+  ratios = paperRatios(channel, width, height),
+): Buffer {
   // Ink is kept with its shading, which the recogniser reads better than hard black and white where
   // strokes are faint or smudged.
-  const ratios = paperRatios(channel, width, height);
   const stretch = contrastStretch(ratios);
   const tone = Buffer.alloc(width * height);
   for (let i = 0; i < tone.length; i++) {
@@ -144,24 +152,21 @@ const INK_DARK = 0.55;
  * lifted more than half way (none: the page has no such rules, and the red channel is left as is).
  */
 export function liftBlue(
-  rgb: Uint8Array,
+  red: Uint8Array,
+  blue: Uint8Array,
   width: number,
   height: number,
-): { lifted: Uint8Array; changed: number } {
+): { lifted: Uint8Array; changed: number; redRatios?: Float32Array } {
   const pixels = width * height;
-  const red = new Uint8Array(pixels);
-  const blue = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) {
-    red[i] = rgb[i * 3];
-    blue[i] = rgb[i * 3 + 2];
-  }
+  // Whether the writing is grey is seen as well on half the page each way, in a quarter of the
+  // time: most pages are written in blue or black ink and need nothing more.
+  const w = Math.max(1, width >> 1);
+  const h = Math.max(1, height >> 1);
+  const small = (band: Uint8Array) => paperRatios(shrink(band, width, height, w, h), w, h);
+  if (!greyWriting(small(red), small(blue))) return { lifted: red, changed: 0 };
   const redRatios = paperRatios(red, width, height);
   const blueRatios = paperRatios(blue, width, height);
   const lifted = new Uint8Array(pixels);
-  if (!greyWriting(redRatios, blueRatios)) {
-    lifted.set(red);
-    return { lifted, changed: 0 };
-  }
   let changed = 0;
   for (let i = 0; i < pixels; i++) {
     const darkRed = 1 - redRatios[i];
@@ -172,10 +177,26 @@ export function liftBlue(
     const light = Math.min(1, (INK_DARK - darkRed) / (INK_DARK - RULE_DARK));
     const lift = rule * light;
     if (lift <= 0) continue;
-    lifted[i] = Math.min(255, Math.round(red[i] + (red[i] / Math.max(0.01, redRatios[i]) - red[i]) * lift));
+    lifted[i] = Math.min(
+      255,
+      Math.round(red[i] + (red[i] / Math.max(0.01, redRatios[i]) - red[i]) * lift),
+    );
     if (lift > 0.5) changed++;
   }
-  return { lifted, changed: changed > pixels * 0.002 ? changed : 0 };
+  return changed > pixels * 0.002
+    ? { lifted, changed, redRatios }
+    : { lifted: red, changed: 0, redRatios };
+}
+
+/** A one-band image shrunk to half each way (`w` x `h`). */
+function shrink(band: Uint8Array, width: number, height: number, w: number, h: number): Uint8Array {
+  // Every other pixel of every other row: enough to tell the colour of the writing, at no cost.
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const from = Math.min(height - 1, y * 2) * width;
+    for (let x = 0; x < w; x++) out[y * w + x] = band[from + Math.min(width - 1, x * 2)];
+  }
+  return out;
 }
 
 /** The share of the marks (not rules) at which writing counts as grey or black rather than blue. */
@@ -189,7 +210,7 @@ const GREY_SHARE = 0.85;
 function greyWriting(redRatios: Float32Array, blueRatios: Float32Array): boolean {
   const bins = new Uint32Array(40);
   let marks = 0;
-  for (let i = 0; i < redRatios.length; i += 2) {
+  for (let i = 0; i < redRatios.length; i++) {
     const darkRed = 1 - redRatios[i];
     if (darkRed < 0.2) continue;
     const share = (1 - blueRatios[i]) / darkRed;
@@ -197,7 +218,7 @@ function greyWriting(redRatios: Float32Array, blueRatios: Float32Array): boolean
     bins[Math.min(39, Math.floor(share * 20))]++;
     marks++;
   }
-  if (marks < 500) return false;
+  if (marks < 250) return false;
   let seen = 0;
   let bin = 0;
   while (bin < 39 && seen + bins[bin] < marks / 2) seen += bins[bin++];
@@ -484,14 +505,17 @@ export function coverDesk(
   let sampled = 0;
   for (let i = 0; i < red.length; i += 13, sampled++) counts[red[i]]++;
   let paper = 255;
-  for (let seen = 0; paper > 0 && seen + counts[paper] < sampled * 0.1; paper--) seen += counts[paper];
+  for (let seen = 0; paper > 0 && seen + counts[paper] < sampled * 0.1; paper--)
+    seen += counts[paper];
   const below = paper * DESK_BELOW;
   const desk = new Uint8Array(red.length);
   const stack: number[] = [];
+  const found: number[] = [];
   const visit = (at: number) => {
     if (!desk[at] && red[at] < below) {
       desk[at] = 1;
       stack.push(at);
+      found.push(at);
     }
   };
   for (let x = 0; x < width; x++) {
@@ -510,11 +534,14 @@ export function coverDesk(
     if (at >= width) visit(at - width);
     if (at + width < red.length) visit(at + width);
   }
-  if (!sharplyBounded(red, desk, width, paper * DESK_PAPER)) return;
-  for (const band of [red, ...others]) {
-    for (let i = 0; i < band.length; i++) if (desk[i]) band[i] = paper;
-  }
+  // A few dark pixels at the very edge (a vignette, a speck) are no desk.
+  if (found.length < red.length * DESK_LEAST) return;
+  if (!sharplyBounded(red, desk, found, width, paper * DESK_PAPER)) return;
+  for (const band of [red, ...others]) for (const at of found) band[at] = paper;
 }
+
+/** The least share of the photo a desk beside the page covers. */
+const DESK_LEAST = 0.005;
 
 /** Paper beside the desk is at least this share of the paper's brightness. */
 const DESK_PAPER = 0.7;
@@ -526,11 +553,17 @@ const DESK_SHARP = 0.3;
  * Whether the dark area ends in a sharp edge, as the paper's edge against the desk does: a shadow
  * on the page fades into the paper, and what it darkens is writing to keep.
  */
-function sharplyBounded(red: Uint8Array, desk: Uint8Array, width: number, paper: number): boolean {
+function sharplyBounded(
+  red: Uint8Array,
+  desk: Uint8Array,
+  found: number[],
+  width: number,
+  paper: number,
+): boolean {
   let edge = 0;
   let sharp = 0;
-  for (let at = width; at < desk.length - width; at++) {
-    if (!desk[at]) continue;
+  for (const at of found) {
+    if (at < width || at >= desk.length - width) continue;
     const x = at % width;
     if (x < DESK_STEP || x >= width - DESK_STEP) continue;
     if (desk[at - 1] && desk[at + 1] && desk[at - width] && desk[at + width]) continue;
@@ -564,7 +597,11 @@ export interface Keystone {
  * towards that side: each band's tilt, measured on its own, changes steadily down the page. Null
  * when the page has one tilt (or no steady change), which a rotation mends.
  */
-export function estimateKeystone(marks: Uint8Array, width: number, height: number): Keystone | null {
+export function estimateKeystone(
+  marks: Uint8Array,
+  width: number,
+  height: number,
+): Keystone | null {
   const band = Math.floor(height / KEYSTONE_BANDS);
   if (band < 100) return null;
   const starts: number[] = [];
