@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { catalogs } from '../i18n/catalog';
+import { signIn } from '../local-backend/testing';
+import { acknowledgePrivacy, menuShown, setProfileLanguage, signInWithGoogle } from './support/app';
+import { openPage } from './support/browser';
+import { startNotionForStack } from './support/notion';
+import type { Stack } from './support/stack';
+import { startStack } from './support/stack';
+
+const T = catalogs.en;
+
+let stack: Stack;
+let notion: Awaited<ReturnType<typeof startNotionForStack>>;
+
+before(async () => {
+  notion = await startNotionForStack();
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+  await notion?.restore();
+});
+
+const path = (page: Page) =>
+  page.url().startsWith('about:') ? page.url() : new URL(page.url()).pathname;
+
+async function back(page: Page) {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+  // The router applies a Back on the next frame; two frames later the screen has settled.
+  await page
+    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    .catch(() => {});
+}
+
+/** The menu fades out after it is told to close. */
+const menuClosed = (page: Page) =>
+  page.getByRole('dialog', { name: T['home.menu'] }).waitFor({ state: 'detached', timeout: 5_000 });
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: T['home.menu'], exact: true }).click();
+  await menuShown(page, 'en');
+}
+
+describe('the browser’s Back within the app', () => {
+  test('closes the home menu first, then goes back one screen, and leaves only from home', async () => {
+    const email = 'back-and-forth@example.org';
+    const user = await signIn(stack.backend, email);
+    await setProfileLanguage(stack.backend, email, 'en');
+    await user.client.from('scans').insert({
+      status: 'ready',
+      title: 'Reading',
+      blocks: [{ type: 'paragraph', text: 'Dune, ch. 3' }],
+      updated_at: new Date().toISOString(),
+    });
+
+    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    // The site the user came from: leaving the app lands here.
+    await page.goto('about:blank');
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, email);
+    await acknowledgePrivacy(page, 'en');
+
+    // Back with the menu open closes it and stays on home, as often as it is opened.
+    for (let round = 0; round < 2; round++) {
+      await openMenu(page);
+      await back(page);
+      await menuClosed(page);
+      assert.equal(path(page), '/home', `round ${round}`);
+    }
+
+    // An item of the menu opens its screen; Back returns to home, and once more leaves the app.
+    await openMenu(page);
+    await page.getByRole('button', { name: T['home.history'] }).click();
+    await page.getByRole('heading', { name: T['history.title'] }).waitFor();
+    await back(page);
+    await page.getByRole('button', { name: T['home.menu'], exact: true }).waitFor();
+    assert.equal(path(page), '/home');
+
+    // The menu closed by its own button leaves nothing behind for Back to spend.
+    await openMenu(page);
+    await page.getByRole('button', { name: T['home.menuClose'] }).last().click();
+    await menuClosed(page);
+
+    // Through a note to Notion and back home by "Scan another page".
+    await page.getByText('Reading', { exact: true }).click();
+    await page.getByRole('button', { name: T['notion.button'] }).click();
+    await page.getByRole('button', { name: T['notion.connect'] }).waitFor({ timeout: 30_000 });
+    // Back from the Notion screen returns to the note, and forward again.
+    await back(page);
+    await page.getByRole('button', { name: T['notion.button'] }).waitFor();
+    assert.match(path(page), /^\/history\//);
+    await page.getByRole('button', { name: T['notion.button'] }).click();
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: T['notion.connect'] }).click();
+    const popup = await popupOpened;
+    const closed = popup.waitForEvent('close', { timeout: 30_000 });
+    await popup.getByRole('button', { name: 'Allow access' }).click();
+    await closed;
+    await page
+      .getByRole('button', { name: /Journal/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: T['notion.append'] }).click();
+    await page.getByRole('button', { name: T['notion.another'] }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: T['home.menu'], exact: true }).waitFor();
+    assert.equal(path(page), '/home');
+
+    await openMenu(page);
+    await back(page);
+    await menuClosed(page);
+    assert.equal(path(page), '/home');
+
+    // Home is the base: the next Back leaves the app at once, no press is spent on a stale entry.
+    await back(page);
+    assert.equal(path(page), 'about:blank');
+    await context.close();
+  });
+});
