@@ -121,3 +121,103 @@ describe('the browser’s Back within the app', () => {
     await context.close();
   });
 });
+
+/** Every element that Tab reaches from the top of the page, in order, until focus comes round again. */
+async function tabStops(page: Page): Promise<{ role: string; name: string; checked: string }[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { role: string; name: string; checked: string }[] = [];
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body || element.dataset.tabSeen) return null;
+      element.dataset.tabSeen = '1';
+      return {
+        role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
+        name: element.getAttribute('aria-label') ?? element.textContent ?? '',
+        checked: element.getAttribute('aria-checked') ?? '',
+      };
+    });
+    if (!stop) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+describe('radio groups from the keyboard', () => {
+  test('each group is one Tab stop, and the arrow keys move the choice', async () => {
+    const email = 'keyboard-user@example.org';
+    const user = await signIn(stack.backend, email);
+    await setProfileLanguage(stack.backend, email, 'en');
+    for (const [title, tags] of [
+      ['Beds', ['garden']],
+      ['Standup', ['work']],
+    ] as const) {
+      await user.client.from('scans').insert({
+        status: 'ready',
+        title,
+        tags,
+        blocks: [{ type: 'paragraph', text: `${title} notes` }],
+        updated_at: new Date().toISOString(),
+      });
+    }
+    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, email);
+    await acknowledgePrivacy(page, 'en');
+
+    // Settings: three groups, each reached once by Tab, on its checked option.
+    await page.goto(`${stack.site.url}/settings`);
+    await page.getByRole('radio', { name: T['settings.formatMarkdown'] }).waitFor();
+    const radios = (await tabStops(page)).filter((stop) => stop.role === 'radio');
+    assert.deepEqual(
+      radios.map((stop) => stop.checked),
+      ['true', 'true', 'true'],
+      JSON.stringify(radios),
+    );
+    const markdown = page.getByRole('radio', { name: T['settings.formatMarkdown'] });
+    const plain = page.getByRole('radio', { name: T['settings.formatPlain'] });
+    await markdown.focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await plain.getAttribute('aria-checked'), 'true');
+    assert.equal(await markdown.getAttribute('aria-checked'), 'false');
+    assert.equal(await focusedName(page), T['settings.formatPlain']);
+    // Past the last option the choice wraps round to the first; Up goes back the same way.
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await markdown.getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await plain.getAttribute('aria-checked'), 'true');
+    for (let i = 0; ; i++) {
+      const { rows } = await stack.backend.db.query<{ share_format: string }>(
+        'select share_format from public.profiles where id = $1',
+        [user.userId],
+      );
+      if (rows[0].share_format === 'plain') break;
+      assert.ok(i < 50, 'the choice made by the keys is stored');
+      await page.waitForTimeout(100);
+    }
+
+    // The list's tag filter: one Tab stop, and the arrow keys filter the list.
+    await page.goto(`${stack.site.url}/history`);
+    const all = page.getByRole('radio', { name: T['tags.all'] });
+    await all.waitFor();
+    const chips = (await tabStops(page)).filter((stop) => stop.role === 'radio');
+    assert.deepEqual(chips, [{ role: 'radio', name: T['tags.all'], checked: 'true' }]);
+    await all.focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(
+      await page.getByRole('radio', { name: 'garden' }).getAttribute('aria-checked'),
+      'true',
+    );
+    assert.equal(await focusedName(page), 'garden');
+    await page.getByText('Standup', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('Beds', { exact: true }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await all.getAttribute('aria-checked'), 'true');
+    await page.getByText('Standup', { exact: true }).waitFor();
+    await context.close();
+  });
+});
