@@ -10,7 +10,8 @@ import { signIn } from '../local-backend/testing';
 import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { openPage } from './support/browser';
-import { accessibilityProblems, startNotionForStack } from './support/notion';
+import { checkAccessibility } from './support/axe';
+import { startNotionForStack } from './support/notion';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
 
@@ -73,11 +74,24 @@ async function scannedNote(
   return id;
 }
 
-/** Checks the view for control sizes and axe-core's serious findings, and keeps a screenshot of it. */
+/** Checks the view for control sizes and every serious axe-core finding, and keeps a screenshot of it. */
 async function inspect(page: Page, name: string) {
   assert.deepEqual(await controlProblems(page), [], name);
-  assert.deepEqual(await accessibilityProblems(page), [], name);
+  await checkAccessibility(page, `Notion ${name}`);
   await keepScreenshot(page, `notion-${name}`);
+}
+
+/** The face a text is drawn in: destination and day names use the serif one. */
+async function assertSerif(page: Page, text: string | RegExp) {
+  const family = await page
+    .getByText(text)
+    .first()
+    .evaluate((element) => getComputedStyle(element).fontFamily);
+  assert.match(
+    family,
+    /^"?LibreCaslonText_400Regular"?(,|$)/,
+    `${String(text)} is set in ${family}`,
+  );
 }
 
 function pad(value: number) {
@@ -131,6 +145,7 @@ describe('sending notes to Notion in the browser', () => {
       .first()
       .waitFor();
     await inspect(page, 'pick-pl-light');
+    await assertSerif(page, /Journal/);
 
     await page.getByRole('button', { name: `Otwórz podstrony: Projects` }).click();
     await page.getByText('Projects', { exact: true }).waitFor();
@@ -139,6 +154,7 @@ describe('sending notes to Notion in the browser', () => {
     await page.getByRole('button', { name: /Garden plan/ }).click();
     await page.getByRole('button', { name: T('notion.append') }).waitFor();
     await inspect(page, 'options-pl-light');
+    await assertSerif(page, 'Garden plan');
     await page.getByRole('button', { name: T('notion.append') }).click();
     await page.getByLabel(T('notion.saved')).waitFor({ timeout: 30_000 });
     await page.getByText('Miejsce: Garden plan').waitFor();
@@ -190,6 +206,12 @@ describe('sending notes to Notion in the browser', () => {
     await page.getByRole('button', { name: /Reading log/ }).click();
     await page.getByText(T('notion.pickDay')).waitFor();
     await inspect(page, 'days-en-dark');
+    await assertSerif(
+      page,
+      new Intl.DateTimeFormat('en', { weekday: 'long', day: 'numeric', month: 'long' }).format(
+        new Date(),
+      ),
+    );
 
     const now = new Date();
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
@@ -267,6 +289,10 @@ describe('sending notes to Notion in the browser', () => {
       await page.getByRole('button', { name: text['notion.searchRetry'] }).click();
       await page.getByRole('button', { name: /Garden plan/ }).waitFor({ timeout: 30_000 });
       assert.equal(await page.getByRole('button', { name: text['notion.searchRetry'] }).count(), 0);
+      await inspect(page, `search-results-${language}-${scheme}`);
+      await page.getByLabel(text['notion.searchPlaceholder']).fill('no such place');
+      await page.getByText(text['notion.noTargets']).waitFor({ timeout: 30_000 });
+      await inspect(page, `search-empty-${language}-${scheme}`);
     }
 
     assert.deepEqual(
