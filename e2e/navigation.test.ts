@@ -221,3 +221,90 @@ describe('radio groups from the keyboard', () => {
     await context.close();
   });
 });
+
+type FieldLook = {
+  left: number;
+  right: number;
+  fontFamily: string;
+  fontSize: string;
+  fontWeight: string;
+  outline: string;
+  border: string;
+};
+
+/** How a field is drawn now: its place across the screen, its face, its focus ring and its border. */
+function look(page: Page, testId: string): Promise<FieldLook> {
+  return page.getByTestId(testId).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    return {
+      left: box.left,
+      right: box.right,
+      fontFamily: style.fontFamily,
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      outline:
+        style.outlineStyle === 'none' ? 'none' : `${style.outlineStyle} ${style.outlineWidth}`,
+      border: style.borderTopColor,
+    };
+  });
+}
+
+describe('the title field', () => {
+  test('is one field on the scan result and the note screens, focused with the open block’s border', async () => {
+    const email = 'title-writer@example.org';
+    const user = await signIn(stack.backend, email);
+    await setProfileLanguage(stack.backend, email, 'en');
+    const { data } = await user.client
+      .from('scans')
+      .insert({ status: 'processing' })
+      .select('id')
+      .single();
+    const scanned = (data as { id: string }).id;
+    await stack.backend.db.query(
+      `insert into public.scan_pages (scan_id, page_no, user_id, ocr_status, blocks, uncertain, title_suggestion)
+       values ($1, 1, $2, 'done', $3::jsonb, '[]'::jsonb, 'Errands')`,
+      [scanned, user.userId, JSON.stringify([{ type: 'paragraph', text: 'buy eggs' }])],
+    );
+    const { data: saved } = await user.client
+      .from('scans')
+      .insert({
+        status: 'ready',
+        title: 'Errands',
+        blocks: [{ type: 'paragraph', text: 'buy eggs' }],
+        updated_at: new Date().toISOString(),
+      })
+      .select('id')
+      .single();
+
+    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, email);
+    await acknowledgePrivacy(page, 'en');
+
+    const looks: Record<string, { shown: FieldLook; focused: FieldLook; block: FieldLook }> = {};
+    for (const [screen, address] of [
+      ['scan result', `/scan/${scanned}?pages=1`],
+      ['note', `/history/${(saved as { id: string }).id}`],
+    ]) {
+      await page.goto(`${stack.site.url}${address}`);
+      await page.getByTestId('block-text-0').waitFor({ timeout: 30_000 });
+      const title = page.getByLabel(T['scan.titleLabel'], { exact: true });
+      await title.evaluate((element) => element.setAttribute('data-testid', 'title-under-test'));
+      const shown = await look(page, 'title-under-test');
+      await title.focus();
+      const focused = await look(page, 'title-under-test');
+      await page.getByTestId('block-text-0').click();
+      await page.getByTestId('block-input-0').waitFor();
+      const block = await look(page, 'block-input-0');
+      looks[screen] = { shown, focused, block };
+    }
+
+    const { shown, focused, block } = looks['scan result'];
+    assert.deepEqual(looks.note, looks['scan result'], 'both screens draw the title alike');
+    assert.equal(focused.outline, 'none', 'no browser focus ring');
+    assert.equal(focused.border, block.border, 'focused, it has the open block’s accent border');
+    assert.notEqual(shown.border, focused.border, 'the border marks the focus');
+    await context.close();
+  });
+});
