@@ -1,6 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
 import { supabase } from '../backend/client';
+import { signOutHere } from '../backend/signOutHere';
 import { authRedirectAddress } from './redirect';
 
 export type ActionResult =
@@ -84,12 +85,8 @@ export async function signInWithGoogle(): Promise<ActionResult> {
   }
 }
 
-/** Ends the session; the session state shows whether it worked, nothing is reported. */
-export async function signOut(): Promise<void> {
-  try {
-    // This device only: the user's other phones and browsers stay signed in.
-    await supabase.auth.signOut({ scope: 'local' });
-  } catch {
-    // The client clears the local session even when the service cannot be reached.
-  }
+/** Ends the session on this device; the session state shows it, nothing is reported. */
+export function signOut(): Promise<void> {
+  // This device only: the user's other phones and browsers stay signed in.
+  return signOutHere(supabase.auth);
 }
