@@ -1,21 +1,12 @@
 /**
  * @jest-environment node
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { createAppClient } from './appClient';
 import { createChunkedStorage, type KeyValueStore } from './chunkedStorage';
 import { signOutHere } from './signOutHere';
 
 /** An address on this machine where nothing listens: every request fails as it does offline. */
-async function unreachableAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((done) => server.close(() => done()));
-  return `http://127.0.0.1:${port}`;
-}
+const UNREACHABLE = 'http://127.0.0.1:1';
 
 function memoryStore(): KeyValueStore & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
@@ -28,7 +19,7 @@ function memoryStore(): KeyValueStore & { entries: Map<string, string> } {
 }
 
 function base64url(value: object): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
+  return btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
 function storedSession(expiresAt: number) {
@@ -56,7 +47,7 @@ describe('signing out with the service out of reach', () => {
   ])('removes the stored session and reports the sign-out, with %s', async (_case, expiresAt) => {
     const store = memoryStore();
     // The real client, pointed at an address that refuses every connection.
-    const offline = createAppClient(await unreachableAddress(), 'publishable-key', {
+    const offline = createAppClient(UNREACHABLE, 'publishable-key', {
       storage: createChunkedStorage(store),
       storageKey: 'sb-test-auth-token',
       persistSession: true,
