@@ -52,10 +52,17 @@ export async function fetchProfile(): Promise<Profile> {
   }
 }
 
-/** Writes exactly the patch's fields to the signed-in user's row, with one user lookup. */
-export async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+/**
+ * Writes exactly the patch's fields to the signed-in user's row, with one user lookup. With `onlyFor`,
+ * only when that user is the one signed in ("no user" otherwise).
+ */
+export async function writeProfile(
+  patch: ProfilePatch,
+  onlyFor?: string,
+): Promise<'written' | 'no user' | 'failed'> {
   const user = await currentUserId();
   if (!user.ok) return user.code === 'no_user' ? 'no user' : 'failed';
+  if (onlyFor !== undefined && user.id !== onlyFor) return 'no user';
   try {
     const { error } = await supabase.from('profiles').update(patch).eq('id', user.id);
     return error ? 'failed' : 'written';

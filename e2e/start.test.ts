@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Route } from 'playwright-core';
+import sharp from 'sharp';
+
 import { catalogs } from '../i18n/catalog';
 import { signIn } from '../local-backend/testing';
+import { createHandler } from '../supabase/functions/ocr-page/handler';
 import {
   acknowledgePrivacy,
   setProfileLanguage,
@@ -19,8 +23,25 @@ const T = catalogs.en;
 let stack: Stack;
 
 before(async () => {
-  stack = await startStack();
+  // The real reading function, with an engine that reads every page at once as one line.
+  const reading = createHandler({
+    engine: {
+      name: 'stand-in',
+      read: async () => ({ blocks: [{ type: 'paragraph', text: 'Read at once.' }] }),
+    },
+  });
+  stack = await startStack({ 'ocr-page': reading });
 });
+
+/** Polls until `check` gives a value, for work the app does in the background. */
+async function eventually<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
 
 after(() => stack?.stop());
 
@@ -48,6 +69,78 @@ describe('signing out', () => {
     await context.setOffline(false);
     await page.reload();
     await page.getByRole('button', { name: T['welcome.start'] }).waitFor();
+    await context.close();
+  });
+});
+
+describe('the privacy notice', () => {
+  test('never traps: with the profile out of reach the choice is kept, followed and written later', async () => {
+    const email = 'no-photos@example.org';
+    const { userId } = await signIn(stack.backend, email);
+    await setProfileLanguage(stack.backend, email, 'en');
+    const keepImages = async () =>
+      (
+        await stack.backend.db.query<{ keep_images: boolean }>(
+          'select keep_images from public.profiles where id = $1',
+          [userId],
+        )
+      ).rows[0].keep_images;
+
+    const { page, context } = await openPage(stack.browser, {
+      locale: 'en-GB',
+      // The profile writes refused on purpose below.
+      expectedErrors: [/status of 500/],
+    });
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, email);
+    await page.getByRole('heading', { name: T['privacy.title'] }).waitFor({ timeout: 30_000 });
+
+    // Every profile write fails, as when the backend is down for it.
+    const refuse = (route: Route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"message":"down"}',
+          })
+        : route.fallback();
+    await page.route('**/rest/v1/profiles**', refuse);
+    await page.getByRole('switch', { name: T['privacy.keepImages'] }).click();
+    await page.getByRole('button', { name: T['privacy.ok'] }).click();
+    await page.getByRole('button', { name: T['home.menu'], exact: true }).waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    assert.equal(await keepImages(), true, 'the profile could not take the choice yet');
+
+    // A scan started meanwhile keeps no photo.
+    const photo = await sharp({
+      create: { width: 800, height: 1000, channels: 3, background: { r: 250, g: 248, b: 240 } },
+    })
+      .jpeg()
+      .toBuffer();
+    // The reading function answers once the page is read and its photo dealt with.
+    const readingDone = page.waitForResponse(/\/functions\/v1\/ocr-page/, { timeout: 30_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: T['home.cardTitle'] }).click();
+    await (await chooser).setFiles([{ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+    await page.waitForURL(/\/scan\/[0-9a-f-]{36}/);
+    const scanId = new URL(page.url()).pathname.split('/')[2];
+    assert.equal((await readingDone).status(), 200);
+    const { rows: pages } = await stack.backend.db.query<{
+      ocr_status: string;
+      image_path: string;
+    }>('select ocr_status, image_path from public.scan_pages where scan_id = $1', [scanId]);
+    assert.deepEqual(pages, [{ ocr_status: 'done', image_path: null }]);
+    const { rows: objects } = await stack.backend.db.query(
+      `select name from storage.objects where bucket_id = 'scans' and name like $1`,
+      [`${userId}/%`],
+    );
+    assert.deepEqual(objects, [], 'no photo is kept');
+
+    // The backend takes writes again: back on home, the choice reaches the profile.
+    await page.unroute('**/rest/v1/profiles**', refuse);
+    await page.goto(`${stack.site.url}/home`);
+    await page.getByRole('button', { name: T['home.menu'], exact: true }).waitFor();
+    await eventually(async () => ((await keepImages()) === false ? true : undefined), 'the write');
     await context.close();
   });
 });
