@@ -7,7 +7,12 @@ import type { Page } from 'playwright-core';
 import type { CatalogKey, Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
 import { signIn } from '../local-backend/testing';
-import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import {
+  acknowledgePrivacy,
+  controlProblems,
+  setProfileLanguage,
+  signInWithGoogle,
+} from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
@@ -113,7 +118,8 @@ describe('sending notes to Notion in the browser', () => {
 
     await page.goto(`${stack.site.url}/login`);
     await signInWithGoogle(page, EMAIL);
-    await acknowledgePrivacy(page, 'pl');
+    await acknowledgePrivacy(page, 'en');
+    await setProfileLanguage(stack.backend, EMAIL, 'pl');
     const user = await signIn(stack.backend, EMAIL);
     const first = await scannedNote(user.client, user.userId, 'Garden notes', NOTE_BLOCKS);
     const second = await saveNote(user.client, 'Reading', [
@@ -324,7 +330,7 @@ describe('sending notes to Notion in the browser', () => {
     const OTHER = 'notion-bystander@example.org';
     await page.goto(`${stack.site.url}/login`);
     await signInWithGoogle(page, OTHER);
-    await acknowledgePrivacy(page, 'pl');
+    await acknowledgePrivacy(page, 'en');
     const other = await signIn(stack.backend, OTHER);
     const starter = await signIn(stack.backend, 'notion-starter@example.org');
 

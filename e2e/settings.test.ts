@@ -9,7 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import type { Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
 import { serviceClient } from '../local-backend/testing';
-import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import {
+  acknowledgePrivacy,
+  controlProblems,
+  setProfileLanguage,
+  signInWithGoogle,
+} from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { openPage } from './support/browser';
 import { startNotionForStack } from './support/notion';
@@ -38,13 +43,16 @@ after(async () => {
   await notion?.restore();
 });
 
-/** A new user signed in with Google and on home; a new profile speaks Polish. */
+/** A new user signed in with Google and on home, whose profile speaks Polish. */
 async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
   await page.goto(site.url);
-  // The browser speaks English; the profile's Polish takes over after sign-in.
+  // The browser speaks English, and so does the new account; then the user picks Polish.
   await page.getByRole('button', { name: catalogs.en['welcome.start'] }).click();
   await signInWithGoogle(page, email, catalogs.en['login.google']);
-  await acknowledgePrivacy(page, 'pl');
+  await acknowledgePrivacy(page, 'en');
+  await setProfileLanguage(stack.backend, email, 'pl');
+  await page.reload();
+  await page.getByRole('button', { name: catalogs.pl['home.menu'], exact: true }).waitFor();
   const { data } = await service.auth.admin.listUsers();
   const user = data.users.find((candidate) => candidate.email === email);
   assert.ok(user, 'the user exists');

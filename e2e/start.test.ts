@@ -14,9 +14,13 @@ import {
   signOutFromMenu,
   storedSession,
 } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
 import type { Stack } from './support/stack';
 import { startStack } from './support/stack';
+import { serveBuild } from './support/staticServer';
+import { ensureWebBuild } from './support/webBuild';
 
 const T = catalogs.en;
 
@@ -142,5 +146,96 @@ describe('the privacy notice', () => {
     await page.getByRole('button', { name: T['home.menu'], exact: true }).waitFor();
     await eventually(async () => ((await keepImages()) === false ? true : undefined), 'the write');
     await context.close();
+  });
+});
+
+describe('the language after sign-in', () => {
+  for (const [browserLocale, language] of [
+    ['en-GB', 'en'],
+    ['pl-PL', 'pl'],
+  ] as const) {
+    test(`a new account on a ${browserLocale} browser keeps the language it signed in with`, async () => {
+      const text = catalogs[language];
+      const email = `new-in-${language}@example.org`;
+      const { page, context } = await openPage(stack.browser, { locale: browserLocale });
+      await page.goto(`${stack.site.url}/login`);
+      await page.getByRole('heading', { name: text['login.title'] }).waitFor();
+      await signInWithGoogle(page, email, text['login.google']);
+      await acknowledgePrivacy(page, language);
+      // The profile read after sign-in has had its answer: home still speaks the same language.
+      await page.reload();
+      await page.getByRole('button', { name: text['home.menu'], exact: true }).waitFor();
+      assert.equal(await page.getByText(text['home.greeting']).count(), 1);
+      const { rows } = await stack.backend.db.query(
+        'select locale from public.profiles where id = (select id from auth.users where email = $1)',
+        [email],
+      );
+      assert.deepEqual(rows, [{ locale: language }]);
+      await context.close();
+    });
+  }
+
+  test('an existing account keeps its stored language on a browser in another one', async () => {
+    const email = 'stored-polish@example.org';
+    await signIn(stack.backend, email);
+    await setProfileLanguage(stack.backend, email, 'pl');
+    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    await page.goto(`${stack.site.url}/login`);
+    await signInWithGoogle(page, email);
+    await acknowledgePrivacy(page, 'pl');
+    await context.close();
+  });
+});
+
+describe('sign-in answers that are not failures', () => {
+  test('Cancel on the Google consent page shows nothing, as closing the window does', async () => {
+    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    await page.goto(`${stack.site.url}/login`);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: T['login.google'] }).click();
+    const popup = await popupOpened;
+    const closed = popup.waitForEvent('close', { timeout: 30_000 });
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await closed;
+    await page.waitForFunction(
+      (name) =>
+        document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-disabled') !== 'true',
+      T['login.google'],
+    );
+    // Whatever the screen would show has arrived by the time the button is back.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    assert.equal(await page.getByRole('alert').count(), 0);
+    assert.equal(await page.getByText(T['login.errorGeneric']).count(), 0);
+    await context.close();
+  });
+
+  test('"Send code again" too soon says to wait a minute, in each language and scheme', async () => {
+    const emailSite = await serveBuild(ensureWebBuild(false, 'emailLogin'));
+    try {
+      for (const [locale, language, scheme] of [
+        ['en-GB', 'en', 'light'],
+        ['pl-PL', 'pl', 'dark'],
+      ] as const) {
+        const text = catalogs[language];
+        const { page, context } = await openPage(stack.browser, {
+          locale,
+          colorScheme: scheme,
+          // The service's refusal of the second code, reported by the browser.
+          expectedErrors: [/status of 429/],
+        });
+        await page.goto(`${emailSite.url}/login`);
+        await page.getByRole('button', { name: text['login.email'] }).click();
+        await page.getByLabel(text['login.emailLabel']).fill(`too-soon-${language}@example.org`);
+        await page.getByRole('button', { name: text['login.sendCode'] }).click();
+        await page.getByRole('button', { name: text['login.resend'] }).click();
+        await page.getByRole('alert').filter({ hasText: text['login.errorWait'] }).waitFor();
+        assert.equal(await page.getByText(text['login.errorGeneric']).count(), 0);
+        await checkAccessibility(page, `sign-in, wait message, ${language} ${scheme}`);
+        await keepScreenshot(page, `login-wait-${language}-${scheme}`);
+        await context.close();
+      }
+    } finally {
+      await emailSite.stop();
+    }
   });
 });
