@@ -1,30 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { catalogs } from '../i18n/catalog';
 import { signIn } from '../local-backend/testing';
 import { acknowledgePrivacy, menuShown, setProfileLanguage, signInWithGoogle } from './support/app';
+import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
-import { startNotionForStack } from './support/notion';
-import type { Stack } from './support/stack';
-import { startStack } from './support/stack';
+import { stackWithNotion } from './support/notion';
 
 const T = catalogs.en;
 
-let stack: Stack;
-let notion: Awaited<ReturnType<typeof startNotionForStack>>;
-
-before(async () => {
-  notion = await startNotionForStack();
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-  await notion?.restore();
-});
+const world = stackWithNotion();
 
 const path = (page: Page) =>
   page.url().startsWith('about:') ? page.url() : new URL(page.url()).pathname;
@@ -49,8 +38,8 @@ async function openMenu(page: Page) {
 describe('the browser’s Back within the app', () => {
   test('closes the home menu first, then goes back one screen, and leaves only from home', async () => {
     const email = 'back-and-forth@example.org';
-    const user = await signIn(stack.backend, email);
-    await setProfileLanguage(stack.backend, email, 'en');
+    const user = await signIn(world.stack.backend, email);
+    await setProfileLanguage(world.stack.backend, email, 'en');
     await user.client.from('scans').insert({
       status: 'ready',
       title: 'Reading',
@@ -58,10 +47,10 @@ describe('the browser’s Back within the app', () => {
       updated_at: new Date().toISOString(),
     });
 
-    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
+    const { page, context } = await openPage(world.stack.browser, { locale: 'en-GB' });
     // The site the user came from: leaving the app lands here.
     await page.goto('about:blank');
-    await page.goto(`${stack.site.url}/login`);
+    await page.goto(`${world.stack.site.url}/login`);
     await signInWithGoogle(page, email);
     await acknowledgePrivacy(page, 'en');
 
@@ -150,8 +139,8 @@ const focusedName = (page: Page) =>
 describe('radio groups from the keyboard', () => {
   test('each group is one Tab stop, and the arrow keys move the choice', async () => {
     const email = 'keyboard-user@example.org';
-    const user = await signIn(stack.backend, email);
-    await setProfileLanguage(stack.backend, email, 'en');
+    const user = await signIn(world.stack.backend, email);
+    await setProfileLanguage(world.stack.backend, email, 'en');
     for (const [title, tags] of [
       ['Beds', ['garden']],
       ['Standup', ['work']],
@@ -164,13 +153,13 @@ describe('radio groups from the keyboard', () => {
         updated_at: new Date().toISOString(),
       });
     }
-    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
-    await page.goto(`${stack.site.url}/login`);
+    const { page, context } = await openPage(world.stack.browser, { locale: 'en-GB' });
+    await page.goto(`${world.stack.site.url}/login`);
     await signInWithGoogle(page, email);
     await acknowledgePrivacy(page, 'en');
 
     // Settings: three groups, each reached once by Tab, on its checked option.
-    await page.goto(`${stack.site.url}/settings`);
+    await page.goto(`${world.stack.site.url}/settings`);
     await page.getByRole('radio', { name: T['settings.formatMarkdown'] }).waitFor();
     const radios = (await tabStops(page)).filter((stop) => stop.role === 'radio');
     assert.deepEqual(
@@ -191,7 +180,7 @@ describe('radio groups from the keyboard', () => {
     await page.keyboard.press('ArrowUp');
     assert.equal(await plain.getAttribute('aria-checked'), 'true');
     for (let i = 0; ; i++) {
-      const { rows } = await stack.backend.db.query<{ share_format: string }>(
+      const { rows } = await world.stack.backend.db.query<{ share_format: string }>(
         'select share_format from public.profiles where id = $1',
         [user.userId],
       );
@@ -201,7 +190,7 @@ describe('radio groups from the keyboard', () => {
     }
 
     // The list's tag filter: one Tab stop, and the arrow keys filter the list.
-    await page.goto(`${stack.site.url}/history`);
+    await page.goto(`${world.stack.site.url}/history`);
     const all = page.getByRole('radio', { name: T['tags.all'] });
     await all.waitFor();
     const chips = (await tabStops(page)).filter((stop) => stop.role === 'radio');
@@ -253,15 +242,15 @@ function look(page: Page, testId: string): Promise<FieldLook> {
 describe('the title field', () => {
   test('is one field on the scan result and the note screens, focused with the open block’s border', async () => {
     const email = 'title-writer@example.org';
-    const user = await signIn(stack.backend, email);
-    await setProfileLanguage(stack.backend, email, 'en');
+    const user = await signIn(world.stack.backend, email);
+    await setProfileLanguage(world.stack.backend, email, 'en');
     const { data } = await user.client
       .from('scans')
       .insert({ status: 'processing' })
       .select('id')
       .single();
     const scanned = (data as { id: string }).id;
-    await stack.backend.db.query(
+    await world.stack.backend.db.query(
       `insert into public.scan_pages (scan_id, page_no, user_id, ocr_status, blocks, uncertain, title_suggestion)
        values ($1, 1, $2, 'done', $3::jsonb, '[]'::jsonb, 'Errands')`,
       [scanned, user.userId, JSON.stringify([{ type: 'paragraph', text: 'buy eggs' }])],
@@ -277,8 +266,8 @@ describe('the title field', () => {
       .select('id')
       .single();
 
-    const { page, context } = await openPage(stack.browser, { locale: 'en-GB' });
-    await page.goto(`${stack.site.url}/login`);
+    const { page, context } = await openPage(world.stack.browser, { locale: 'en-GB' });
+    await page.goto(`${world.stack.site.url}/login`);
     await signInWithGoogle(page, email);
     await acknowledgePrivacy(page, 'en');
 
@@ -287,7 +276,7 @@ describe('the title field', () => {
       ['scan result', `/scan/${scanned}?pages=1`],
       ['note', `/history/${(saved as { id: string }).id}`],
     ]) {
-      await page.goto(`${stack.site.url}${address}`);
+      await page.goto(`${world.stack.site.url}${address}`);
       await page.getByTestId('block-text-0').waitFor({ timeout: 30_000 });
       const title = page.getByLabel(T['scan.titleLabel'], { exact: true });
       await title.evaluate((element) => element.setAttribute('data-testid', 'title-under-test'));
@@ -305,6 +294,28 @@ describe('the title field', () => {
     assert.equal(focused.outline, 'none', 'no browser focus ring');
     assert.equal(focused.border, block.border, 'focused, it has the open block’s accent border');
     assert.notEqual(shown.border, focused.border, 'the border marks the focus');
+
+    // Both screens with the title focused, in each language and scheme.
+    for (const [language, scheme] of [
+      ['en', 'light'],
+      ['en', 'dark'],
+      ['pl', 'light'],
+      ['pl', 'dark'],
+    ] as const) {
+      await setProfileLanguage(world.stack.backend, email, language);
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [screen, address] of [
+        ['scan', `/scan/${scanned}?pages=1`],
+        ['note', `/history/${(saved as { id: string }).id}`],
+      ]) {
+        await page.goto(`${world.stack.site.url}${address}`);
+        const title = page.getByLabel(catalogs[language]['scan.titleLabel'], { exact: true });
+        await title.waitFor({ timeout: 30_000 });
+        await title.focus();
+        await checkAccessibility(page, `${screen} title, ${language} ${scheme}`);
+        await keepScreenshot(page, `title-${screen}-${language}-${scheme}`);
+      }
+    }
     await context.close();
   });
 });

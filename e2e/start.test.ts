@@ -214,6 +214,8 @@ describe('sign-in answers that are not failures', () => {
     try {
       for (const [locale, language, scheme] of [
         ['en-GB', 'en', 'light'],
+        ['en-GB', 'en', 'dark'],
+        ['pl-PL', 'pl', 'light'],
         ['pl-PL', 'pl', 'dark'],
       ] as const) {
         const text = catalogs[language];
@@ -225,7 +227,9 @@ describe('sign-in answers that are not failures', () => {
         });
         await page.goto(`${emailSite.url}/login`);
         await page.getByRole('button', { name: text['login.email'] }).click();
-        await page.getByLabel(text['login.emailLabel']).fill(`too-soon-${language}@example.org`);
+        await page
+          .getByLabel(text['login.emailLabel'])
+          .fill(`too-soon-${language}-${scheme}@example.org`);
         await page.getByRole('button', { name: text['login.sendCode'] }).click();
         await page.getByRole('button', { name: text['login.resend'] }).click();
         await page.getByRole('alert').filter({ hasText: text['login.errorWait'] }).waitFor();

@@ -1,5 +1,9 @@
+import { after, before } from 'node:test';
+
 import type { FakeNotion } from '../../local-backend/fakeNotion';
 import { fakeNotionEnv, startFakeNotion } from '../../local-backend/fakeNotion';
+import type { Stack } from './stack';
+import { startStack } from './stack';
 
 /**
  * A fake Notion for a browser-test file. The local backend reads the functions' NOTION_ settings from
@@ -19,4 +23,27 @@ export async function startNotionForStack(): Promise<FakeNotion & { restore(): P
       await fake.stop();
     },
   });
+}
+
+/**
+ * The stack of a browser-test file with a fake Notion behind its functions: started before the file's
+ * tests, stopped after them. Read the parts inside the tests, once they have started.
+ */
+export function stackWithNotion(): {
+  readonly stack: Stack;
+  readonly notion: Awaited<ReturnType<typeof startNotionForStack>>;
+} {
+  const parts = {} as {
+    stack: Stack;
+    notion: Awaited<ReturnType<typeof startNotionForStack>>;
+  };
+  before(async () => {
+    parts.notion = await startNotionForStack();
+    parts.stack = await startStack();
+  });
+  after(async () => {
+    await parts.stack?.stop();
+    await parts.notion?.restore();
+  });
+  return parts;
 }
