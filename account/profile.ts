@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { supabase } from '../backend/client';
 import { currentUserId } from '../backend/currentUser';
+import type { Language } from '../i18n';
 import type { TablesUpdate } from '../types/database';
 
 /**
@@ -52,15 +53,39 @@ export async function fetchProfile(): Promise<Profile> {
   }
 }
 
-/** Writes exactly the patch's fields to the signed-in user's row, with one user lookup. */
-export async function writeProfile(patch: ProfilePatch): Promise<'written' | 'no user' | 'failed'> {
+/**
+ * Writes exactly the patch's fields to the signed-in user's row, with one user lookup. With `onlyFor`,
+ * only when that user is the one signed in ("no user" otherwise).
+ */
+export async function writeProfile(
+  patch: ProfilePatch,
+  onlyFor?: string,
+): Promise<'written' | 'no user' | 'failed'> {
   const user = await currentUserId();
   if (!user.ok) return user.code === 'no_user' ? 'no user' : 'failed';
+  if (onlyFor !== undefined && user.id !== onlyFor) return 'no user';
   try {
     const { error } = await supabase.from('profiles').update(patch).eq('id', user.id);
     return error ? 'failed' : 'written';
   } catch {
     return 'failed';
+  }
+}
+
+/**
+ * A new account's profile takes the language the app is showing at its first sign-in (the stored
+ * default otherwise); a profile whose language is settled, by this or by the user, is left alone.
+ * Never fails: a write that does not go through is tried again at the next sign-in or start.
+ */
+export async function adoptAppLanguage(userId: string, language: Language): Promise<void> {
+  try {
+    await supabase
+      .from('profiles')
+      .update({ locale: language, locale_settled: true })
+      .eq('id', userId)
+      .eq('locale_settled', false);
+  } catch {
+    // as for a reported error: the row stays unsettled
   }
 }
 

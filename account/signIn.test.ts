@@ -54,6 +54,13 @@ describe('requestEmailCode and verifyEmailCode', () => {
       });
     },
   );
+
+  test('a code asked for too soon again gives "rate_limited"', async () => {
+    auth.signInWithOtp.mockResolvedValue({
+      error: Object.assign(new Error('only after 58 seconds'), { status: 429 }),
+    });
+    await expect(requestEmailCode('a@b.c')).resolves.toEqual({ ok: false, code: 'rate_limited' });
+  });
 });
 
 describe('signInWithGoogle', () => {
@@ -77,7 +84,7 @@ describe('signInWithGoogle', () => {
     expect(auth.exchangeCodeForSession).toHaveBeenCalledWith('abc+1');
   });
 
-  test.each([
+  test.each<[string, () => unknown, string]>([
     [
       'the start reports an error',
       () => auth.signInWithOAuth.mockResolvedValue({ data: {}, error: new Error('x') }),
@@ -103,17 +110,26 @@ describe('signInWithGoogle', () => {
       () => (started(), openAuthSession.mockRejectedValue(new Error('no browser'))),
       'failed',
     ],
-    [
-      'the return has no code',
-      () => (
-        started(),
-        openAuthSession.mockResolvedValue({
-          type: 'success',
-          url: 'osmira://auth-callback?error=access_denied',
-        })
-      ),
-      'failed',
-    ],
+    ...(
+      [
+        ['the return has no code', 'osmira://auth-callback?state=1', 'failed'],
+        ['the provider reports a failure', 'osmira://auth-callback?error=server_error', 'failed'],
+        [
+          'the user cancels on the consent page',
+          'osmira://auth-callback?error=access_denied&error_description=The+user+cancelled',
+          'cancelled',
+        ],
+        [
+          'the user cancels, told in the fragment',
+          'osmira://auth-callback#error=access_denied',
+          'cancelled',
+        ],
+      ] as const
+    ).map(([name, url, code]): [string, () => unknown, string] => [
+      name,
+      () => (started(), openAuthSession.mockResolvedValue({ type: 'success', url })),
+      code,
+    ]),
     [
       'the return has an empty code',
       () => (

@@ -1,13 +1,16 @@
 import * as WebBrowser from 'expo-web-browser';
 
 import { supabase } from '../backend/client';
+import { signOutHere } from '../backend/signOutHere';
 import { authRedirectAddress } from './redirect';
 
-export type ActionResult =
-  { ok: true } | { ok: false; code: 'failed' | 'cancelled' | 'invalid_code' };
+/** `rate_limited`: the service asks to wait before another code is sent. */
+export type FailureCode = 'failed' | 'cancelled' | 'invalid_code' | 'rate_limited';
+
+export type ActionResult = { ok: true } | { ok: false; code: FailureCode };
 
 const OK: ActionResult = { ok: true };
-const fail = (code: 'failed' | 'cancelled' | 'invalid_code'): ActionResult => ({ ok: false, code });
+const fail = (code: FailureCode): ActionResult => ({ ok: false, code });
 
 export const CODE_LENGTH = 6;
 
@@ -23,7 +26,8 @@ export async function requestEmailCode(email: string): Promise<ActionResult> {
       email: email.trim(),
       options: { shouldCreateUser: true },
     });
-    return error ? fail('failed') : OK;
+    if (!error) return OK;
+    return fail(error.status === 429 ? 'rate_limited' : 'failed');
   } catch {
     return fail('failed');
   }
@@ -62,6 +66,18 @@ export function queryParam(address: string, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether the provider came back saying the user pressed Cancel on its consent page: the OAuth error
+ * "access_denied", in the query or, from older services, in the fragment.
+ */
+function consentRefused(address: string): boolean {
+  const fragment = address.split('#').slice(1).join('#');
+  return (
+    queryParam(address, 'error') === 'access_denied' ||
+    queryParam(`?${fragment}`, 'error') === 'access_denied'
+  );
+}
+
 export async function signInWithGoogle(): Promise<ActionResult> {
   try {
     const redirectTo = authRedirectAddress();
@@ -75,7 +91,7 @@ export async function signInWithGoogle(): Promise<ActionResult> {
     if (result.type !== 'success') return fail('cancelled');
 
     const code = queryParam(result.url, 'code');
-    if (!code) return fail('failed');
+    if (!code) return fail(consentRefused(result.url) ? 'cancelled' : 'failed');
 
     const exchange = await supabase.auth.exchangeCodeForSession(code);
     return exchange.error ? fail('failed') : OK;
@@ -84,12 +100,8 @@ export async function signInWithGoogle(): Promise<ActionResult> {
   }
 }
 
-/** Ends the session; the session state shows whether it worked, nothing is reported. */
-export async function signOut(): Promise<void> {
-  try {
-    // This device only: the user's other phones and browsers stay signed in.
-    await supabase.auth.signOut({ scope: 'local' });
-  } catch {
-    // The client clears the local session even when the service cannot be reached.
-  }
+/** Ends the session on this device; the session state shows it, nothing is reported. */
+export function signOut(): Promise<void> {
+  // This device only: the user's other phones and browsers stay signed in.
+  return signOutHere(supabase.auth);
 }

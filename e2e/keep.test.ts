@@ -111,20 +111,13 @@ function countUploads(page: Page): { written: Map<string, number>; cut: string[]
   return { written, cut };
 }
 
-/** Signs a new user in from a browser in `language`, and switches their profile to it. */
+/** Signs a new user in from a browser in `language`; a new account takes that language. */
 async function signIn(page: Page, email: string, language: Language) {
   await page.goto(site.url);
   await page.getByRole('button', { name: catalogs[language]['welcome.start'] }).click();
   await signInWithGoogle(page, email, catalogs[language]['login.google']);
-  // A new profile speaks Polish.
-  await acknowledgePrivacy(page);
-  if (language !== 'pl') {
-    await setProfileLanguage(backend, email, language);
-    await page.reload();
-    await page
-      .getByRole('button', { name: catalogs[language]['home.menu'], exact: true })
-      .waitFor();
-  }
+  // A new account speaks the language it signed in with.
+  await acknowledgePrivacy(page, language);
 }
 
 async function pick(page: Page, T: (key: CatalogKey) => string, count: number) {

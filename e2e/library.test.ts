@@ -153,7 +153,7 @@ describe('the notes library in the browser', () => {
     await page.goto(site.url);
     await page.getByRole('button', { name: T('welcome.start') }).click();
     await signInWithGoogle(page, email, T('login.google'));
-    await acknowledgePrivacy(page);
+    await acknowledgePrivacy(page, 'pl');
     const [{ id: userId }] = await rows<{ id: string }>(
       'select id from auth.users where email = $1',
       [email],

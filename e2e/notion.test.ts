@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
@@ -7,27 +7,20 @@ import type { Page } from 'playwright-core';
 import type { CatalogKey, Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
 import { signIn } from '../local-backend/testing';
-import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import {
+  acknowledgePrivacy,
+  controlProblems,
+  setProfileLanguage,
+  signInWithGoogle,
+} from './support/app';
 import { keepScreenshot } from './support/artifacts';
+import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
-import { accessibilityProblems, startNotionForStack } from './support/notion';
-import type { Stack } from './support/stack';
-import { startStack } from './support/stack';
+import { stackWithNotion } from './support/notion';
 
 const EMAIL = 'notion-writer@example.org';
 
-let stack: Stack;
-let notion: Awaited<ReturnType<typeof startNotionForStack>>;
-
-before(async () => {
-  notion = await startNotionForStack();
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-  await notion?.restore();
-});
+const world = stackWithNotion();
 
 const NOTE_BLOCKS = [
   { type: 'heading', text: 'Beds' },
@@ -65,7 +58,7 @@ async function scannedNote(
   assert.equal(error, null);
   const id = (data as { id: string }).id;
   // The reading function writes the page row with the service's rights; here the owner stands in.
-  await stack.backend.db.query(
+  await world.stack.backend.db.query(
     `insert into public.scan_pages (scan_id, page_no, user_id, ocr_status, blocks, uncertain, title_suggestion)
      values ($1, 1, $2, 'done', $3::jsonb, '[]'::jsonb, $4)`,
     [id, userId, JSON.stringify(blocks), title],
@@ -73,11 +66,24 @@ async function scannedNote(
   return id;
 }
 
-/** Checks the view for control sizes and axe-core's serious findings, and keeps a screenshot of it. */
+/** Checks the view for control sizes and every serious axe-core finding, and keeps a screenshot of it. */
 async function inspect(page: Page, name: string) {
   assert.deepEqual(await controlProblems(page), [], name);
-  assert.deepEqual(await accessibilityProblems(page), [], name);
+  await checkAccessibility(page, `Notion ${name}`);
   await keepScreenshot(page, `notion-${name}`);
+}
+
+/** The face a text is drawn in: destination and day names use the serif one. */
+async function assertSerif(page: Page, text: string | RegExp) {
+  const family = await page
+    .getByText(text)
+    .first()
+    .evaluate((element) => getComputedStyle(element).fontFamily);
+  assert.match(
+    family,
+    /^"?LibreCaslonText_400Regular"?(,|$)/,
+    `${String(text)} is set in ${family}`,
+  );
 }
 
 function pad(value: number) {
@@ -86,7 +92,7 @@ function pad(value: number) {
 
 describe('sending notes to Notion in the browser', () => {
   test('connects, browses into a subpage and appends; then a database page with a day', async () => {
-    const { page } = await openPage(stack.browser, { locale: 'en-GB' });
+    const { page } = await openPage(world.stack.browser, { locale: 'en-GB' });
     const problems: string[] = [];
     const watch = (target: Page) => {
       target.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -97,10 +103,11 @@ describe('sending notes to Notion in the browser', () => {
     watch(page);
     page.on('popup', watch);
 
-    await page.goto(`${stack.site.url}/login`);
+    await page.goto(`${world.stack.site.url}/login`);
     await signInWithGoogle(page, EMAIL);
-    await acknowledgePrivacy(page, 'pl');
-    const user = await signIn(stack.backend, EMAIL);
+    await acknowledgePrivacy(page, 'en');
+    await setProfileLanguage(world.stack.backend, EMAIL, 'pl');
+    const user = await signIn(world.stack.backend, EMAIL);
     const first = await scannedNote(user.client, user.userId, 'Garden notes', NOTE_BLOCKS);
     const second = await saveNote(user.client, 'Reading', [
       { type: 'paragraph', text: 'Dune, ch. 3' },
@@ -108,7 +115,7 @@ describe('sending notes to Notion in the browser', () => {
 
     // Polish, light: from the scan result to the connect view, the consent pop-up, the list.
     let T = (key: CatalogKey) => catalogs.pl[key];
-    await page.goto(`${stack.site.url}/scan/${first}?pages=1`);
+    await page.goto(`${world.stack.site.url}/scan/${first}?pages=1`);
     await page.getByText('Tomatoes by the south wall.').first().waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: T('notion.button') }).click();
     await page.getByRole('button', { name: T('notion.connect') }).waitFor({ timeout: 30_000 });
@@ -125,12 +132,13 @@ describe('sending notes to Notion in the browser', () => {
     await closed;
 
     await page.getByRole('heading', { name: T('notion.pickTitle') }).waitFor({ timeout: 30_000 });
-    await page.getByText(notion.workspaceName, { exact: true }).waitFor();
+    await page.getByText(world.notion.workspaceName, { exact: true }).waitFor();
     await page
       .getByRole('button', { name: /Journal/ })
       .first()
       .waitFor();
     await inspect(page, 'pick-pl-light');
+    await assertSerif(page, /Journal/);
 
     await page.getByRole('button', { name: `Otwórz podstrony: Projects` }).click();
     await page.getByText('Projects', { exact: true }).waitFor();
@@ -139,15 +147,16 @@ describe('sending notes to Notion in the browser', () => {
     await page.getByRole('button', { name: /Garden plan/ }).click();
     await page.getByRole('button', { name: T('notion.append') }).waitFor();
     await inspect(page, 'options-pl-light');
+    await assertSerif(page, 'Garden plan');
     await page.getByRole('button', { name: T('notion.append') }).click();
     await page.getByLabel(T('notion.saved')).waitFor({ timeout: 30_000 });
     await page.getByText('Miejsce: Garden plan').waitFor();
     await inspect(page, 'done-pl-light');
 
-    const garden = [...notion.pages.values()].find((item) => item.title === 'Garden plan')!;
+    const garden = [...world.notion.pages.values()].find((item) => item.title === 'Garden plan')!;
     const today = new Intl.DateTimeFormat('pl').format(new Date());
     const [stored] = (
-      await stack.backend.db.query<{ title: string; blocks: { text: string }[] }>(
+      await world.stack.backend.db.query<{ title: string; blocks: { text: string }[] }>(
         'select title, blocks from public.scans where id = $1',
         [first],
       )
@@ -156,7 +165,7 @@ describe('sending notes to Notion in the browser', () => {
       stored.blocks.map((block) => block.text),
       NOTE_BLOCKS.map((block) => block.text),
     );
-    assert.deepEqual(notion.texts(garden.id), [
+    assert.deepEqual(world.notion.texts(garden.id), [
       stored.title,
       ...stored.blocks.map((block) => block.text),
       `Zeskanowano w Osmira · ${today}`,
@@ -178,18 +187,24 @@ describe('sending notes to Notion in the browser', () => {
     );
 
     // English, dark: a database with a day.
-    await stack.backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [
+    await world.stack.backend.db.query(`update public.profiles set locale = 'en' where id = $1`, [
       user.userId,
     ]);
     await page.emulateMedia({ colorScheme: 'dark' });
     T = (key: CatalogKey) => catalogs.en[key];
-    await page.goto(`${stack.site.url}/notion/${second}`);
+    await page.goto(`${world.stack.site.url}/notion/${second}`);
     await page.getByRole('heading', { name: T('notion.pickTitle') }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: /Reading log/ }).waitFor();
     await inspect(page, 'pick-en-dark');
     await page.getByRole('button', { name: /Reading log/ }).click();
     await page.getByText(T('notion.pickDay')).waitFor();
     await inspect(page, 'days-en-dark');
+    await assertSerif(
+      page,
+      new Intl.DateTimeFormat('en', { weekday: 'long', day: 'numeric', month: 'long' }).format(
+        new Date(),
+      ),
+    );
 
     const now = new Date();
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
@@ -202,28 +217,33 @@ describe('sending notes to Notion in the browser', () => {
     await page.getByLabel(T('notion.saved')).waitFor({ timeout: 30_000 });
     await inspect(page, 'done-en-dark');
 
-    const created = [...notion.pages.values()].find((item) => item.title === 'Reading')!;
+    const created = [...world.notion.pages.values()].find((item) => item.title === 'Reading')!;
     assert.ok(created, 'a page was added to the database');
-    const database = [...notion.databases.values()].find((item) => item.title === 'Reading log')!;
+    const database = [...world.notion.databases.values()].find(
+      (item) => item.title === 'Reading log',
+    )!;
     assert.deepEqual(created.parent, { type: 'database_id', database_id: database.id });
     assert.deepEqual((created.properties.Day as { date: unknown }).date, {
       start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
     });
     const todayEn = new Intl.DateTimeFormat('en').format(new Date());
-    assert.deepEqual(notion.texts(created.id), ['Dune, ch. 3', `Scanned in Osmira · ${todayEn}`]);
+    assert.deepEqual(world.notion.texts(created.id), [
+      'Dune, ch. 3',
+      `Scanned in Osmira · ${todayEn}`,
+    ]);
 
     // The remaining pairs of scheme and language, for the views most people see.
     for (const [language, scheme] of [
       ['en', 'light'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
         user.userId,
         language,
       ]);
       await page.emulateMedia({ colorScheme: scheme });
       const text = catalogs[language];
-      await page.goto(`${stack.site.url}/notion/${first}`);
+      await page.goto(`${world.stack.site.url}/notion/${first}`);
       await page
         .getByRole('heading', { name: text['notion.pickTitle'] })
         .waitFor({ timeout: 30_000 });
@@ -248,18 +268,18 @@ describe('sending notes to Notion in the browser', () => {
       ['en', 'dark'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
         user.userId,
         language,
       ]);
       await page.emulateMedia({ colorScheme: scheme });
       const text = catalogs[language];
-      await page.goto(`${stack.site.url}/notion/${first}`);
+      await page.goto(`${world.stack.site.url}/notion/${first}`);
       await page
         .getByRole('button', { name: /Journal/ })
         .first()
         .waitFor({ timeout: 30_000 });
-      notion.fail({ status: 502, code: 'bad_gateway', times: 1, path: '/v1/search' });
+      world.notion.fail({ status: 502, code: 'bad_gateway', times: 1, path: '/v1/search' });
       await page.getByLabel(text['notion.searchPlaceholder']).fill('Garden');
       await page.getByRole('button', { name: text['notion.searchRetry'] }).waitFor();
       await page.getByText(text['notion.searchFailed']).waitFor();
@@ -267,6 +287,10 @@ describe('sending notes to Notion in the browser', () => {
       await page.getByRole('button', { name: text['notion.searchRetry'] }).click();
       await page.getByRole('button', { name: /Garden plan/ }).waitFor({ timeout: 30_000 });
       assert.equal(await page.getByRole('button', { name: text['notion.searchRetry'] }).count(), 0);
+      await inspect(page, `search-results-${language}-${scheme}`);
+      await page.getByLabel(text['notion.searchPlaceholder']).fill('no such place');
+      await page.getByText(text['notion.noTargets']).waitFor({ timeout: 30_000 });
+      await inspect(page, `search-empty-${language}-${scheme}`);
     }
 
     assert.deepEqual(
@@ -276,8 +300,8 @@ describe('sending notes to Notion in the browser', () => {
 
     // Notion stops accepting the token: the screen asks to connect again. The browser reports the
     // function's refusal as a failed resource, and that is the one line expected here.
-    for (const token of notion.issued) notion.revoke(token);
-    await page.goto(`${stack.site.url}/notion/${first}`);
+    for (const token of world.notion.issued) world.notion.revoke(token);
+    await page.goto(`${world.stack.site.url}/notion/${first}`);
     await page
       .getByRole('button', { name: catalogs.pl['notion.connect'] })
       .waitFor({ timeout: 30_000 });
@@ -290,17 +314,17 @@ describe('sending notes to Notion in the browser', () => {
   });
 
   test('a consent link passed on and allowed in someone else’s browser connects nobody', async () => {
-    const { page, errors } = await openPage(stack.browser, {
+    const { page, errors } = await openPage(world.stack.browser, {
       locale: 'en-GB',
       // The refused claim: the function's 404, reported by the browser as a failed resource.
       expectedErrors: [/status of 404/],
     });
     const OTHER = 'notion-bystander@example.org';
-    await page.goto(`${stack.site.url}/login`);
+    await page.goto(`${world.stack.site.url}/login`);
     await signInWithGoogle(page, OTHER);
-    await acknowledgePrivacy(page, 'pl');
-    const other = await signIn(stack.backend, OTHER);
-    const starter = await signIn(stack.backend, 'notion-starter@example.org');
+    await acknowledgePrivacy(page, 'en');
+    const other = await signIn(world.stack.backend, OTHER);
+    const starter = await signIn(world.stack.backend, 'notion-starter@example.org');
 
     for (const [language, scheme] of [
       ['pl', 'light'],
@@ -308,18 +332,18 @@ describe('sending notes to Notion in the browser', () => {
       ['en', 'dark'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
+      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
         other.userId,
         language,
       ]);
       await page.emulateMedia({ colorScheme: scheme });
       // The starter asks for a consent page from the web build and sends the link on.
-      const init = await fetch(`${stack.backend.url}/functions/v1/notion-connect-init`, {
+      const init = await fetch(`${world.stack.backend.url}/functions/v1/notion-connect-init`, {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${starter.accessToken}`,
-          apikey: stack.backend.anonKey,
-          Origin: stack.site.url,
+          apikey: world.stack.backend.anonKey,
+          Origin: world.stack.site.url,
         },
       });
       assert.equal(init.status, 200);
@@ -335,7 +359,7 @@ describe('sending notes to Notion in the browser', () => {
       await page.getByRole('button', { name: text['home.menu'], exact: true }).waitFor();
     }
 
-    const { rows } = await stack.backend.db.query(
+    const { rows } = await world.stack.backend.db.query(
       `select (select count(*) from public.connections where user_id in ($1, $2))::int as connections,
               (select count(*) from private.notion_grants where user_id = $1)::int as held`,
       [starter.userId, other.userId],

@@ -34,7 +34,7 @@ test('a page with clear writing comes back as typed blocks, and the reading prog
   await page.goto(site.url);
   await page.getByRole('button', { name: T('welcome.start') }).click();
   await signInWithGoogle(page, 'reader@example.org', T('login.google'));
-  await acknowledgePrivacy(page);
+  await acknowledgePrivacy(page, 'pl');
 
   const photo = await renderPage(
     [

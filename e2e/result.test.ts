@@ -163,7 +163,7 @@ test('two photographed pages become a corrected, saved and copied note', async (
   await page.goto(site.url);
   await page.getByRole('button', { name: T('welcome.start') }).click();
   await signInWithGoogle(page, email, T('login.google'));
-  await acknowledgePrivacy(page);
+  await acknowledgePrivacy(page, 'pl');
 
   const photos = await Promise.all([
     renderPage(
@@ -348,7 +348,7 @@ async function writeByPresses(pointer: 'mouse' | 'touch', email: string) {
   await page.goto(site.url);
   await page.getByRole('button', { name: T('welcome.start') }).click();
   await signInWithGoogle(page, email, T('login.google'));
-  await acknowledgePrivacy(page);
+  await acknowledgePrivacy(page, 'pl');
   await page.getByRole('button', { name: T('home.newNote') }).click();
   await page.waitForURL(/\/history\/[0-9a-f-]{36}/);
   const noteId = pathname(page).split('/')[2];

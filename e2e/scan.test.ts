@@ -187,7 +187,7 @@ describe('a first scan in the browser', () => {
     await page.getByRole('button', { name: T('home.settings') }).waitFor();
     await page.getByRole('button', { name: T('home.history'), exact: true }).waitFor();
     await page.getByRole('button', { name: T('home.signOut') }).waitFor();
-    await menuShown(page);
+    await menuShown(page, 'pl');
     await checkScreen(page, 'home-menu', T('home.settings'));
     await page
       .getByTestId('menu-panel')

@@ -9,7 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import type { Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
 import { serviceClient } from '../local-backend/testing';
-import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import {
+  acknowledgePrivacy,
+  controlProblems,
+  setProfileLanguage,
+  signInWithGoogle,
+} from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { openPage } from './support/browser';
 import { startNotionForStack } from './support/notion';
@@ -38,13 +43,16 @@ after(async () => {
   await notion?.restore();
 });
 
-/** A new user signed in with Google and on home; a new profile speaks Polish. */
+/** A new user signed in with Google and on home, whose profile speaks Polish. */
 async function newUser(page: Page, email = `settings-${++emails}@example.org`) {
   await page.goto(site.url);
-  // The browser speaks English; the profile's Polish takes over after sign-in.
+  // The browser speaks English, and so does the new account; then the user picks Polish.
   await page.getByRole('button', { name: catalogs.en['welcome.start'] }).click();
   await signInWithGoogle(page, email, catalogs.en['login.google']);
-  await acknowledgePrivacy(page, 'pl');
+  await acknowledgePrivacy(page, 'en');
+  await setProfileLanguage(stack.backend, email, 'pl');
+  await page.reload();
+  await page.getByRole('button', { name: catalogs.pl['home.menu'], exact: true }).waitFor();
   const { data } = await service.auth.admin.listUsers();
   const user = data.users.find((candidate) => candidate.email === email);
   assert.ok(user, 'the user exists');
@@ -277,16 +285,16 @@ describe('the settings screen in the browser', () => {
     const { page, context } = await openPage(browser, { colorScheme: 'dark' });
     const email = `settings-${++emails}@example.org`;
     const en = catalogs.en;
-    const pl = catalogs.pl;
     await page.goto(site.url);
     await page.getByRole('button', { name: en['welcome.start'] }).click();
     await signInWithGoogle(page, email, en['login.google']);
-    await page.getByRole('heading', { name: pl['privacy.title'] }).waitFor({ timeout: 30_000 });
-    assert.equal(await pageLanguage(page), 'pl');
-    const keep = page.getByRole('switch', { name: pl['privacy.keepImages'] });
+    await page.getByRole('heading', { name: en['privacy.title'] }).waitFor({ timeout: 30_000 });
+    // A new account keeps the language it signed in with.
+    assert.equal(await pageLanguage(page), 'en');
+    const keep = page.getByRole('switch', { name: en['privacy.keepImages'] });
     assert.equal(await keep.isChecked(), true);
     assert.deepEqual(await switchProblems(page), []);
-    await page.getByText(pl['privacy.keepImages'], { exact: true }).click();
+    await page.getByText(en['privacy.keepImages'], { exact: true }).click();
     assert.equal(await keep.isChecked(), false);
     // From the keyboard, each of the space bar and Enter toggles it exactly once.
     await keep.focus();
@@ -296,8 +304,8 @@ describe('the settings screen in the browser', () => {
     assert.equal(await keep.isChecked(), false);
     assert.deepEqual(await axeFindings(page), []);
     await keepScreenshot(page, 'privacy-dark-off');
-    await page.getByRole('button', { name: pl['privacy.ok'] }).click();
-    await page.getByRole('button', { name: pl['home.menu'], exact: true }).waitFor();
+    await page.getByRole('button', { name: en['privacy.ok'] }).click();
+    await page.getByRole('button', { name: en['home.menu'], exact: true }).waitFor();
     const { data } = await service.auth.admin.listUsers();
     const user = data.users.find((candidate) => candidate.email === email);
     assert.ok(user, 'the user exists');
@@ -427,14 +435,14 @@ describe('the settings screen in the browser', () => {
 
     await page.getByRole('button', { name: en['welcome.start'] }).click();
     await signInWithGoogle(page, user.email, en['login.google']);
-    // A new profile: the interface returns to its default language, and no note is left.
-    await page.getByText(pl['home.noRecent'], { exact: true }).waitFor({ timeout: 30_000 });
+    // A new account: it takes the language the app shows, and no note is left.
+    await page.getByText(en['home.noRecent'], { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText('Groceries', { exact: true }).count(), 0);
-    await openSettings(page, 'pl');
-    assert.deepEqual(await shownPreferences(page, 'pl'), {
-      ocr_language: [pl['settings.langAuto']],
-      share_format: [pl['settings.formatMarkdown']],
-      locale: [pl['settings.langPl']],
+    await openSettings(page, 'en');
+    assert.deepEqual(await shownPreferences(page, 'en'), {
+      ocr_language: [en['settings.langAuto']],
+      share_format: [en['settings.formatMarkdown']],
+      locale: [en['settings.langEn']],
       keep_images: true,
       add_footer: true,
     });

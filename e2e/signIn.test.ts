@@ -10,7 +10,6 @@ import {
   backgroundBehind,
   controlProblems,
   menuShown,
-  setProfileLanguage,
   signInWithGoogle,
   signOutFromMenu,
   storedSession,
@@ -55,8 +54,8 @@ describe('a newcomer in the browser', () => {
     await keepScreenshot(page, 'login-light');
 
     await signInWithGoogle(page, 'newcomer@example.org');
-    // A new profile's language is Polish, and the interface follows it after sign-in.
-    await page.getByRole('heading', { name: 'Zanim zeskanujesz' }).waitFor({ timeout: 30_000 });
+    // A new account keeps the language it signed in with.
+    await page.getByRole('heading', { name: 'Before you scan' }).waitFor({ timeout: 30_000 });
     assert.deepEqual(await controlProblems(page), []);
     await keepScreenshot(page, 'privacy-light');
     await acknowledgePrivacy(page);
@@ -76,8 +75,7 @@ describe('a newcomer in the browser', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
 
     await signOutFromMenu(page);
-    // Signing out leaves the language as it was.
-    await page.getByRole('button', { name: 'Zaczynajmy' }).waitFor();
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
 
     assert.deepEqual(errors, []);
@@ -126,7 +124,7 @@ describe('a newcomer in the browser', () => {
     assert.ok(kept, 'the second browser holds a session');
 
     await signOutFromMenu(first.page);
-    await first.page.getByRole('button', { name: 'Zaczynajmy' }).waitFor();
+    await first.page.getByRole('button', { name: 'Get started' }).waitFor();
 
     // The second browser's session still renews: only the first one's was ended.
     const renewed = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=refresh_token`, {
@@ -192,13 +190,8 @@ async function walkThroughScreens(page: Page, base: string, language: Language, 
 
   const email = `walk-${label.replace(/\W+/g, '-')}@example.org`;
   await signInWithGoogle(page, email, text['login.google']);
-  // A new profile speaks Polish; the English run keeps English in the profile, as a user would.
-  await page.getByRole('heading', { name: catalogs.pl['privacy.title'] }).waitFor();
-  if (language !== 'pl') {
-    await setProfileLanguage(stack.backend, email, language);
-    await page.reload();
-    await page.getByRole('heading', { name: text['privacy.title'] }).waitFor({ timeout: 30_000 });
-  }
+  // A new account speaks the language it signed in with.
+  await page.getByRole('heading', { name: text['privacy.title'] }).waitFor({ timeout: 30_000 });
   await check('privacy notice');
   await acknowledgePrivacy(page, language);
   await check('home');

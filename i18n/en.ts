@@ -24,6 +24,7 @@ export const en = {
   'login.resend': 'Send code again',
   'login.errorCode': 'That code does not match or has expired. Check it or ask for a new one.',
   'login.errorGeneric': 'Something went wrong. Please try again in a moment.',
+  'login.errorWait': 'You asked for codes too often. Wait a minute, then ask again.',
 
   'home.gallery': 'Choose from gallery',
   'home.signOut': 'Sign out',

@@ -24,6 +24,7 @@ export const pl: Catalog = {
   'login.resend': 'Wyślij kod ponownie',
   'login.errorCode': 'Ten kod się nie zgadza albo wygasł. Sprawdź go lub poproś o nowy.',
   'login.errorGeneric': 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
+  'login.errorWait': 'Zbyt często prosisz o kod. Odczekaj minutę i poproś ponownie.',
 
   'home.gallery': 'Wybierz z galerii',
   'home.signOut': 'Wyloguj się',

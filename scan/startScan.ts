@@ -1,3 +1,4 @@
+import { heldPhotoChoiceHere, settlePhotoChoice } from '../account/photoChoice';
 import { supabase } from '../backend/client';
 import { currentUserId } from '../backend/currentUser';
 import { recordFailure } from './failureRegistry';
@@ -45,8 +46,13 @@ const scanServices: ScanServices = {
       .eq('page_no', pageNo);
     return error || !Array.isArray(data) ? null : data.length > 0;
   },
-  readPage(body) {
-    return supabase.functions.invoke('ocr-page', { body });
+  async readPage(body) {
+    // A "no photos" answer still on its way to the profile goes with every page, so none is kept.
+    void settlePhotoChoice();
+    const keep = await heldPhotoChoiceHere();
+    return supabase.functions.invoke('ocr-page', {
+      body: keep === false ? { ...body, keep_images: false } : body,
+    });
   },
   recordFailure,
   ...snapshotServices,

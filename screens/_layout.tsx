@@ -3,10 +3,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 
-import { fetchProfile } from '../account/profile';
+import { adoptAppLanguage, fetchProfile } from '../account/profile';
 import { AuthProvider, useAuth } from '../backend/AuthProvider';
 import { supabase } from '../backend/client';
-import { setLanguage } from '../i18n';
+import { getLanguage, setLanguage } from '../i18n';
 import { removeUserDrafts } from '../notes/drafts';
 import { prefetchRecentNotes } from '../notes/recentNotes';
 import { resumePages } from '../scan/startScan';
@@ -40,20 +40,23 @@ export function Routes() {
     if (previous && previous !== userId) void removeUserDrafts(previous);
   }, [userId]);
 
-  // Each time a user becomes signed in, the interface follows the language kept in their profile.
+  // Each time a user becomes signed in, the interface follows the language kept in their profile; a
+  // new account's profile first takes the language the app is showing, so nothing switches.
   useEffect(() => {
-    if (!signedIn) return;
+    if (!userId) return;
     prefetchRecentNotes();
     // Pages that a reload or a closed app left on the device are uploaded and read now.
     void resumePages();
     let live = true;
-    void fetchProfile().then((profile) => {
-      if (live) void setLanguage(profile.locale);
-    });
+    void adoptAppLanguage(userId, getLanguage())
+      .then(() => fetchProfile())
+      .then((profile) => {
+        if (live) void setLanguage(profile.locale);
+      });
     return () => {
       live = false;
     };
-  }, [signedIn]);
+  }, [userId]);
 
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => {});

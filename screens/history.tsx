@@ -1,5 +1,6 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PressableProps } from 'react-native';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { TagPicker } from '../editor/TagPicker';
@@ -23,7 +24,7 @@ import {
 } from '../ui';
 import { confirmDeleteNote } from '../ui/confirmDeleteNote';
 import { showMessage } from '../ui/dialogs';
-import { spaceActivates } from '../ui/spaceActivates';
+import { useRadioGroup } from '../ui/radioGroup';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
 const CARD_ICON_SIZE = 36;
@@ -33,11 +34,14 @@ function Chip({
   role,
   selected,
   onPress,
+  radio,
 }: {
   label: string;
   role: 'radio' | 'button';
   selected: boolean;
   onPress: () => void;
+  /** A radio's keyboard props within its group. */
+  radio?: Partial<PressableProps>;
 }) {
   const { colors } = useTheme();
   return (
@@ -47,8 +51,7 @@ function Chip({
       // The aria prop reaches the browser too; accessibilityState does not.
       aria-checked={role === 'radio' ? selected : undefined}
       onPress={onPress}
-      // A button already answers the space bar; a radio does not.
-      {...(role === 'radio' ? spaceActivates(onPress) : {})}
+      {...radio}
       style={styles.chipTouch}
     >
       <View
@@ -118,6 +121,12 @@ export default function HistoryScreen() {
   // The selection stays when its tag goes, so it applies again once a note carries the tag.
   const filter =
     selectedTag !== null && allTags.some((tag) => sameTag(tag, selectedTag)) ? selectedTag : null;
+  // The filter bar's options: "All" first, then each tag.
+  const filterRadio = useRadioGroup(
+    allTags.length + 1,
+    filter === null ? 0 : 1 + allTags.findIndex((tag) => sameTag(tag, filter)),
+    (index) => setSelectedTag(index === 0 ? null : allTags[index - 1]),
+  );
   const shown = useMemo(
     () =>
       filter === null
@@ -242,8 +251,9 @@ export default function HistoryScreen() {
               role="radio"
               selected={filter === null}
               onPress={() => setSelectedTag(null)}
+              radio={filterRadio(0)}
             />
-            {allTags.map((tag) => (
+            {allTags.map((tag, index) => (
               <Chip
                 key={tag}
                 label={tag}
@@ -251,6 +261,7 @@ export default function HistoryScreen() {
                 // Ignoring case, so a filter chosen from a card in another case still shows which chip it is.
                 selected={filter !== null && sameTag(tag, filter)}
                 onPress={() => setSelectedTag(tag)}
+                radio={filterRadio(index + 1)}
               />
             ))}
           </ScrollView>

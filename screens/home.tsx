@@ -3,6 +3,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { settlePhotoChoice } from '../account/photoChoice';
 import { signOut } from '../account/signIn';
 import { useLanguage, useT } from '../i18n';
 import { createNote } from '../notes/createNote';
@@ -60,6 +61,8 @@ export default function HomeScreen() {
       // Answers that arrive after the screen left view change nothing; the next focus asks again.
       let inView = true;
       creating.current = false;
+      // A photo choice the backend could not take when it was made is written now, if it can be.
+      void settlePhotoChoice();
       isPrivacyAcknowledged().then(
         (acknowledged) => {
           if (inView && !acknowledged) router.replace('/privacy');

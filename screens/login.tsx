@@ -15,11 +15,12 @@ import { BackButton, Button, LegalLinks, Screen, spacing, Text, TextField } from
 
 type Step = 'choose' | 'email' | 'code';
 
-type ErrorKey = 'login.errorCode' | 'login.errorGeneric';
+type ErrorKey = 'login.errorCode' | 'login.errorGeneric' | 'login.errorWait';
 
 function errorKey(result: ActionResult): ErrorKey | null {
   if (result.ok || result.code === 'cancelled') return null;
-  return result.code === 'invalid_code' ? 'login.errorCode' : 'login.errorGeneric';
+  if (result.code === 'invalid_code') return 'login.errorCode';
+  return result.code === 'rate_limited' ? 'login.errorWait' : 'login.errorGeneric';
 }
 
 export default function LoginScreen() {

@@ -2,7 +2,9 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { forgetPhotoChoice, holdPhotoChoice } from '../account/photoChoice';
 import { writeProfile } from '../account/profile';
+import { useAuth } from '../backend/AuthProvider';
 import { useT } from '../i18n';
 import { acknowledgePrivacy } from '../scan/privacyNotice';
 import { Button, Screen, spacing, SwitchRow, Text } from '../ui';
@@ -13,24 +15,27 @@ export default function PrivacyScreen() {
   // Starts on every showing: the notice asks afresh rather than echo the stored choice.
   const [keepImages, setKeepImages] = useState(true);
   const [failed, setFailed] = useState(false);
+  const { session } = useAuth();
 
-  /** Stores the choice, then the acknowledgement; stops at the first step that fails. */
-  async function store(): Promise<boolean> {
-    // Offline the client reports no user together with an error: that is not "nobody signed in".
-    if ((await writeProfile({ keep_images: keepImages })) === 'failed') return false;
-    try {
-      await acknowledgePrivacy();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
+  /**
+   * Stores the choice in the profile, or on the device while the backend cannot take it (the scans
+   * started meanwhile follow it, and it reaches the profile later), then the acknowledgement. Only a
+   * device store that cannot be written keeps the notice.
+   */
   async function accept() {
     setFailed(false);
-    // The notice stays until the choice is stored, so photo keeping is never left on by accident.
-    if (await store()) router.replace('/home');
-    else setFailed(true);
+    const user = session?.user.id;
+    const written = await writeProfile({ keep_images: keepImages });
+    try {
+      if (written === 'failed' && user) await holdPhotoChoice(user, keepImages);
+      // A choice held from an earlier answer must not overwrite this one later.
+      else if (written === 'written') await forgetPhotoChoice();
+      await acknowledgePrivacy();
+    } catch {
+      setFailed(true);
+      return;
+    }
+    router.replace('/home');
   }
 
   return (

@@ -55,6 +55,8 @@ type ProfilesRow = {
   share_format: ShareFormat;
   add_footer: boolean;
   created_at: string;
+  /** False until the app has written the language of a new account's first sign-in. */
+  locale_settled: boolean;
 };
 
 type ConnectionsRow = {
@@ -113,7 +115,13 @@ export type Database = {
         Row: ProfilesRow;
         Insert: Insertable<
           ProfilesRow,
-          'locale' | 'ocr_language' | 'keep_images' | 'share_format' | 'add_footer' | 'created_at'
+          | 'locale'
+          | 'ocr_language'
+          | 'keep_images'
+          | 'share_format'
+          | 'add_footer'
+          | 'created_at'
+          | 'locale_settled'
         >;
         Update: Partial<ProfilesRow>;
         Relationships: [];
@@ -233,6 +241,7 @@ export const TABLE_COLUMNS = {
     'share_format',
     'add_footer',
     'created_at',
+    'locale_settled',
   ],
   connections: [
     'id',

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { spaceActivates } from './spaceActivates';
+import { useRadioGroup } from './radioGroup';
 import { fonts, minTouch, radius, spacing, useTheme } from './theme';
 
 export type ChoiceOption<V extends string = string> = { value: V; label: string };
@@ -17,9 +17,14 @@ export type ChoiceProps<V extends string = string> = {
 /** A row of mutually exclusive options; a tap reports its option even when it is already selected. */
 export function Choice<V extends string>({ value, options, onChange, label }: ChoiceProps<V>) {
   const { colors } = useTheme();
+  const radio = useRadioGroup(
+    options.length,
+    options.findIndex((option) => option.value === value),
+    (index) => onChange(options[index].value),
+  );
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.row}>
-      {options.map((option) => {
+      {options.map((option, index) => {
         const selected = option.value === value;
         return (
           <Pressable
@@ -30,7 +35,7 @@ export function Choice<V extends string>({ value, options, onChange, label }: Ch
             // a radio there.
             aria-checked={selected}
             onPress={() => onChange(option.value)}
-            {...spaceActivates(() => onChange(option.value))}
+            {...radio(index)}
             style={[
               styles.option,
               selected

@@ -6,6 +6,7 @@ import { useT } from '../i18n';
 import type { IconName } from './Icon';
 import { Icon } from './Icon';
 import { fonts, minTouch, scrim, spacing, useTheme } from './theme';
+import { useBackCloses } from './useBackCloses';
 
 export type MenuItem = {
   icon: IconName;
@@ -34,6 +35,7 @@ export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
   // Read from the context directly: without a provider (tests, previews) the panel simply has no insets.
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const closeLabel = t('home.menuClose');
+  const dismiss = useBackCloses(visible, onClose);
 
   return (
     <Modal
@@ -41,7 +43,7 @@ export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
       transparent
       animationType="fade"
       statusBarTranslucent
-      onRequestClose={onClose}
+      onRequestClose={() => dismiss()}
       // The web draws the sheet as a dialog, which needs a name; the phone reads the label instead.
       {...({ 'aria-label': label ?? t('home.menu') } as object)}
     >
@@ -49,7 +51,7 @@ export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={closeLabel}
-          onPress={onClose}
+          onPress={() => dismiss()}
           testID="menu-scrim"
           style={[StyleSheet.absoluteFill, { backgroundColor: scrim }]}
         />
@@ -70,7 +72,7 @@ export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={closeLabel}
-            onPress={onClose}
+            onPress={() => dismiss()}
             style={styles.close}
           >
             <Icon name="close" color={colors.ink} />
@@ -80,11 +82,8 @@ export function MenuSheet({ visible, onClose, items, label }: MenuSheetProps) {
               key={item.label}
               accessibilityRole="button"
               accessibilityLabel={item.label}
-              onPress={() => {
-                // Close first so that an action that navigates does not leave the sheet on top.
-                onClose();
-                item.onPress();
-              }}
+              // Close first so that an action that navigates does not leave the sheet on top.
+              onPress={() => dismiss(item.onPress)}
               style={styles.item}
             >
               <Icon name={item.icon} color={colors.accent} />

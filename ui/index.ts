@@ -31,4 +31,5 @@ export {
   spacing,
   useTheme,
 } from './theme';
+export { TitleField, type TitleFieldProps } from './TitleField';
 export { TopBar, type TopBarProps } from './TopBar';

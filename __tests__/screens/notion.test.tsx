@@ -88,7 +88,7 @@ const press = async (name: string | RegExp) => {
   await fireEvent.press(button(name));
   await act(async () => {});
 };
-const row = (name: string) => button(new RegExp(`^${name}, (Page|Database)$`));
+const row = (name: string) => button(new RegExp(`^${name} (Page|Database)$`));
 const chevron = (name: string) => screen.queryByRole('button', { name: `Open subpages: ${name}` });
 const key = (text: string) =>
   fireEvent.changeText(screen.getByLabelText('Search pages or databases'), text);
@@ -261,7 +261,7 @@ describe('searching', () => {
     await open();
     await type('plan');
     expect(search).toHaveBeenLastCalledWith('plan');
-    expect(screen.queryByRole('button', { name: 'Plan last, Page' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Plan last Page' })).toBeNull();
     const endOfList = async () => {
       await fireEvent(screen.getByTestId('notion-places'), 'endReached');
       await act(async () => {});
@@ -269,7 +269,7 @@ describe('searching', () => {
     await endOfList();
     expect(search).toHaveBeenLastCalledWith('plan', 'c2');
     expect(row('Plan last')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Plan 2, Page' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Plan 2 Page' })).toHaveLength(1);
     // That was the last page: the end of the list asks for nothing more.
     const calls = search.mock.calls.length;
     await endOfList();
@@ -352,7 +352,7 @@ describe('choosing and saving', () => {
   test('a database without a day is saved on a single tap', async () => {
     await open();
     await press('Open subpages: Journal');
-    await press('Ideas, Database');
+    await press('Ideas Database');
     expect(saveCall).toHaveBeenCalledWith('n1', IDEAS, expect.any(String), {});
     expect(screen.getByText('Place: Ideas')).toBeTruthy();
   });
@@ -362,7 +362,7 @@ describe('choosing and saving', () => {
     ['Create a new subpage', { mode: 'new' }],
   ])('a page offers "%s"', async (choice, options) => {
     await open();
-    await press('📓 Journal, Page');
+    await press('📓 Journal Page');
     await press(choice);
     expect(saveCall).toHaveBeenCalledWith('n1', JOURNAL, expect.any(String), options);
   });
@@ -370,7 +370,7 @@ describe('choosing and saving', () => {
   test('the options view goes back to the list as it was', async () => {
     await open();
     await press('Open subpages: Untitled');
-    await press('Garden, Page');
+    await press('Garden Page');
     await press('Back');
     expect(screen.getByText('Untitled')).toBeTruthy();
     expect(saveCall).not.toHaveBeenCalled();
@@ -398,7 +398,7 @@ describe('choosing and saving', () => {
         ],
       });
       await open();
-      await press('Reading log, Database');
+      await press('Reading log Database');
       expect(screen.getByText('Which day?')).toBeTruthy();
       const days = screen.getAllByTestId(/^day-/).map((day) => day.props.testID);
       expect(days).toHaveLength(14);
@@ -411,7 +411,7 @@ describe('choosing and saving', () => {
 
     test('"No date" sends no options', async () => {
       await open();
-      await press('Reading log, Database');
+      await press('Reading log Database');
       await press('No date');
       expect(sentOptions()).toEqual({});
     });
@@ -424,7 +424,7 @@ describe('choosing and saving', () => {
   ])('the footer with the profile %s', async (_case, profile, withFooter) => {
     holder.profile = profile && ({ locale: 'en', ...profile } as Profile);
     await open();
-    await press('Reading log, Database');
+    await press('Reading log Database');
     await press('No date');
     const today = new Intl.DateTimeFormat('en').format(new Date());
     expect(saveCall.mock.calls[0][2]).toBe(withFooter ? `Scanned in Osmira · ${today}` : '');
@@ -433,7 +433,7 @@ describe('choosing and saving', () => {
   test('the done view opens the page and leads home', async () => {
     await open();
     await press('Open subpages: Journal');
-    await press('Ideas, Database');
+    await press('Ideas Database');
     expect(screen.getByLabelText('Saved to Notion.')).toBeTruthy();
     await press('Open in Notion');
     expect(openBrowser).toHaveBeenCalledWith('https://notion.test/p');
@@ -450,7 +450,7 @@ describe('choosing and saving', () => {
     await act(() => router.push('/notion/n1'));
     await act(async () => {});
     await press('Open subpages: Journal');
-    await press('Ideas, Database');
+    await press('Ideas Database');
     await press('Scan another page');
     expect(screen.getByText('at /home')).toBeTruthy();
     expect(router.canGoBack()).toBe(false);
@@ -460,7 +460,7 @@ describe('choosing and saving', () => {
     saveCall.mockResolvedValue({});
     search.mockResolvedValue({ targets: [target('x', '', { kind: 'database' })] });
     await open();
-    await press('Untitled, Database');
+    await press('Untitled Database');
     expect(screen.getByText('Place:')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open in Notion' })).toBeNull();
   });
@@ -469,7 +469,7 @@ describe('choosing and saving', () => {
     const pending = deferred<SaveResult>();
     saveCall.mockReturnValue(pending.promise);
     await open();
-    await press('Reading log, Database');
+    await press('Reading log Database');
     await press('No date');
     expect(screen.getByText('Saving to Notion…')).toBeTruthy();
     await act(async () => pending.resolve({}));
@@ -484,10 +484,10 @@ describe('choosing and saving', () => {
     saveCall.mockResolvedValueOnce({ error: code });
     await open();
     await press('Open subpages: Journal');
-    await press('Ideas, Database');
+    await press('Ideas Database');
     expect(screen.getByRole('alert')).toHaveTextContent(text);
     expect(screen.getByText('Journal')).toBeTruthy(); // the path is kept
-    await press('Ideas, Database');
+    await press('Ideas Database');
     expect(saveCall).toHaveBeenCalledTimes(2);
     expect(screen.getByLabelText('Saved to Notion.')).toBeTruthy();
   });
@@ -495,7 +495,7 @@ describe('choosing and saving', () => {
   test('NOTION_REAUTH on save leads to the connect view', async () => {
     saveCall.mockResolvedValueOnce({ error: 'NOTION_REAUTH' });
     await open();
-    await press('Reading log, Database');
+    await press('Reading log Database');
     await press('No date');
     expect(button('Connect to Notion')).toBeTruthy();
     expect(screen.getByRole('alert')).toHaveTextContent(TEXT.reauth);

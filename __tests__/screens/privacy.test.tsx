@@ -1,6 +1,8 @@
+import type { Session } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { PHOTO_CHOICE_KEY, settlePhotoChoice } from '../../account/photoChoice';
 import { setLanguage } from '../../i18n';
 import { PRIVACY_ACK_KEY } from '../../scan/privacyNotice';
 import PrivacyScreen from '../../screens/privacy';
@@ -24,10 +26,10 @@ const SAVE_FAILED = 'Could not save your choice. Check your connection and try a
 let pathname: () => string;
 
 async function open() {
-  ({ getPathname: pathname } = await renderScreen({
-    privacy: PrivacyScreen,
-    home: RouteStandIn,
-  }));
+  ({ getPathname: pathname } = await renderScreen(
+    { privacy: PrivacyScreen, home: RouteStandIn },
+    { backend: mockBackend },
+  ));
 }
 
 const gotIt = () => fireEvent.press(screen.getByRole('button', { name: 'Got it' }));
@@ -44,6 +46,7 @@ beforeEach(async () => {
   stored.clear();
   mockBackend.reset();
   mockBackend.user = { id: 'u1' };
+  mockBackend.session = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
   // The stored choice is off, so a notice that echoed it would show the switch off.
   mockBackend.answer(
     'profiles',
@@ -108,27 +111,53 @@ describe('the privacy notice', () => {
       () =>
         void mockBackend.answer('profiles', { data: null, error: { message: 'denied' } }, 'update'),
     ],
-    [
-      'the store write fails',
-      () => void secureStore.setItem.mockRejectedValueOnce(new Error('full')),
-    ],
   ])(
-    'when %s the notice stays with a message, and "Got it" stores the choice when pressed again',
+    'when %s the choice is kept on the device, home follows, and the profile gets it later',
     async (_case, fail) => {
       await open();
       await fireEvent.press(keepSwitch());
       fail();
       await gotIt();
-      expect(stored.has(PRIVACY_ACK_KEY)).toBe(false);
-      expect(pathname()).toBe('/privacy');
-      expect(screen.getByRole('alert')).toHaveTextContent(SAVE_FAILED);
+      expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
+      expect(JSON.parse(stored.get(PHOTO_CHOICE_KEY)!)).toEqual({ user: 'u1', keep_images: false });
+      expect(pathname()).toBe('/home');
+      expect(screen.queryByRole('alert')).toBeNull();
 
+      // The backend answers again: the held choice is written and then forgotten.
       mockBackend.reset();
       mockBackend.user = { id: 'u1' };
-      await gotIt();
+      await settlePhotoChoice();
       expect(updates()).toEqual([['profiles', { keep_images: false }, 'id', 'u1']]);
-      expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
-      expect(pathname()).toBe('/home');
+      expect(stored.has(PHOTO_CHOICE_KEY)).toBe(false);
     },
   );
+
+  test('a held choice waits for its own user: another user signed in writes nothing', async () => {
+    stored.set(PHOTO_CHOICE_KEY, JSON.stringify({ user: 'u2', keep_images: false }));
+    await settlePhotoChoice();
+    expect(updates()).toEqual([]);
+    expect(stored.has(PHOTO_CHOICE_KEY)).toBe(true);
+  });
+
+  test('an answer that reaches the profile drops a choice held from before', async () => {
+    stored.set(PHOTO_CHOICE_KEY, JSON.stringify({ user: 'u1', keep_images: false }));
+    await open();
+    await gotIt();
+    expect(updates()).toEqual([['profiles', { keep_images: true }, 'id', 'u1']]);
+    expect(stored.has(PHOTO_CHOICE_KEY)).toBe(false);
+  });
+
+  test('when the store write fails the notice stays with a message, and "Got it" works when pressed again', async () => {
+    await open();
+    await fireEvent.press(keepSwitch());
+    secureStore.setItem.mockRejectedValueOnce(new Error('full'));
+    await gotIt();
+    expect(stored.has(PRIVACY_ACK_KEY)).toBe(false);
+    expect(pathname()).toBe('/privacy');
+    expect(screen.getByRole('alert')).toHaveTextContent(SAVE_FAILED);
+
+    await gotIt();
+    expect(stored.get(PRIVACY_ACK_KEY)).toBe('1');
+    expect(pathname()).toBe('/home');
+  });
 });

@@ -52,16 +52,16 @@ export async function signInWithGoogle(
 
 /**
  * A new user's first home visit shows the privacy notice; acknowledge it and land on home. After a
- * sign-in the interface speaks the profile's language, Polish for a new profile.
+ * sign-in the interface speaks the profile's language; a new account's is the one it signed in with.
  */
-export async function acknowledgePrivacy(page: Page, language: Language = 'pl') {
+export async function acknowledgePrivacy(page: Page, language: Language = 'en') {
   const text = catalogs[language];
   await page.getByRole('heading', { name: text['privacy.title'] }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: text['privacy.ok'] }).click();
   await page.getByRole('button', { name: text['home.menu'], exact: true }).waitFor();
 }
 
-export async function signOutFromMenu(page: Page, language: Language = 'pl') {
+export async function signOutFromMenu(page: Page, language: Language = 'en') {
   const text = catalogs[language];
   await page.getByRole('button', { name: text['home.menu'], exact: true }).click();
   await page.getByRole('button', { name: text['home.signOut'] }).click();
@@ -72,7 +72,8 @@ type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 /** Sets the interface language kept in a user's profile, as the settings screen would. */
 export async function setProfileLanguage(backend: Backend, email: string, language: Language) {
   await backend.db.query(
-    'update public.profiles set locale = $1 where id = (select id from auth.users where email = $2)',
+    `update public.profiles set locale = $1, locale_settled = true
+      where id = (select id from auth.users where email = $2)`,
     [language, email],
   );
 }
@@ -99,7 +100,7 @@ export async function touchBox(page: Page, role: 'button' | 'link', name: string
 }
 
 /** Waits until the menu sheet is open and has faded in, so that it is checked as it stays. */
-export async function menuShown(page: Page, language: Language = 'pl') {
+export async function menuShown(page: Page, language: Language = 'en') {
   await page.getByRole('dialog', { name: catalogs[language]['home.menu'] }).last().waitFor();
   // Half-way through the fade its text is half transparent, and it is not a dialog yet.
   await page.waitForFunction(() =>

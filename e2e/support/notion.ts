@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import type { Page } from 'playwright-core';
+import { after, before } from 'node:test';
 
 import type { FakeNotion } from '../../local-backend/fakeNotion';
 import { fakeNotionEnv, startFakeNotion } from '../../local-backend/fakeNotion';
+import type { Stack } from './stack';
+import { startStack } from './stack';
 
 /**
  * A fake Notion for a browser-test file. The local backend reads the functions' NOTION_ settings from
@@ -26,35 +25,25 @@ export async function startNotionForStack(): Promise<FakeNotion & { restore(): P
   });
 }
 
-const AXE = readFileSync(
-  join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js'),
-  'utf8',
-);
-
-/** The serious and critical findings of axe-core on what the page shows now. */
-export async function accessibilityProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] },
-    });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) =>
-          `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
+/**
+ * The stack of a browser-test file with a fake Notion behind its functions: started before the file's
+ * tests, stopped after them. Read the parts inside the tests, once they have started.
+ */
+export function stackWithNotion(): {
+  readonly stack: Stack;
+  readonly notion: Awaited<ReturnType<typeof startNotionForStack>>;
+} {
+  const parts = {} as {
+    stack: Stack;
+    notion: Awaited<ReturnType<typeof startNotionForStack>>;
+  };
+  before(async () => {
+    parts.notion = await startNotionForStack();
+    parts.stack = await startStack();
   });
+  after(async () => {
+    await parts.stack?.stop();
+    await parts.notion?.restore();
+  });
+  return parts;
 }

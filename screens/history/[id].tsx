@@ -14,13 +14,12 @@ import { loadNote, saveNote } from '../../notes/noteRow';
 import { copyText, shareMessage } from '../../notes/share';
 import {
   Button,
-  fonts,
   IconButton,
   Loading,
   Screen,
   spacing,
   Text,
-  TextField,
+  TitleField,
   TopBar,
   useTheme,
 } from '../../ui';
@@ -232,14 +231,7 @@ export default function HistoryDetailScreen() {
               {t('keep.restored')}
             </Text>
           )}
-          <Text preset="label">{t('scan.titleLabel')}</Text>
-          <TextField
-            label={t('scan.titleLabel')}
-            placeholder={t('scan.titlePlaceholder')}
-            value={title}
-            onChangeText={editTitle}
-            style={styles.title}
-          />
+          <TitleField value={title} onChangeText={editTitle} />
           <BlockEditor
             key={id}
             blocks={blocks}
@@ -282,7 +274,6 @@ export default function HistoryDetailScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: spacing.m, gap: spacing.s },
-  title: { fontFamily: fonts.sansMedium, fontSize: 18 },
   actions: {
     borderTopWidth: StyleSheet.hairlineWidth,
     padding: spacing.m,

@@ -27,6 +27,7 @@ import {
 import {
   BackButton,
   Button,
+  fonts,
   Icon,
   IconButton,
   Loading,
@@ -274,7 +275,7 @@ export default function NotionScreen() {
       <Screen>
         <ScrollView contentContainerStyle={styles.content}>
           <BackButton onPress={() => setPhase('pick')} />
-          <Text accessibilityRole="header" preset="title">
+          <Text accessibilityRole="header" preset="title" style={styles.name}>
             {displayName(chosen, untitled)}
           </Text>
           {chosen.kind === 'page' ? (
@@ -310,7 +311,7 @@ export default function NotionScreen() {
                         pressed && { backgroundColor: colors.paper2 },
                       ]}
                     >
-                      <Text>{label}</Text>
+                      <Text style={styles.name}>{label}</Text>
                     </Pressable>
                   );
                 })}
@@ -448,16 +449,18 @@ export default function NotionScreen() {
           const kind = item.kind === 'database' ? t('notion.kindDatabase') : t('notion.kindPage');
           return (
             <View style={[styles.row, { borderColor: colors.rule }]}>
+              {/* Named by its two lines as they are shown, so a spoken command matches what is seen. */}
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${title}, ${kind}`}
                 onPress={() => select(item)}
                 style={({ pressed }) => [
                   styles.rowMain,
                   pressed && { backgroundColor: colors.paper2 },
                 ]}
               >
-                <Text numberOfLines={1}>{title}</Text>
+                <Text numberOfLines={1} style={styles.name}>
+                  {title}
+                </Text>
                 <Text preset="small" color="inkSoft">
                   {kind}
                 </Text>
@@ -484,6 +487,8 @@ export default function NotionScreen() {
 
 const styles = StyleSheet.create({
   savingText: { textAlign: 'center' },
+  /** Destination and day names are set in the serif face. */
+  name: { fontFamily: fonts.serif },
   content: { padding: spacing.m, gap: spacing.m },
   doneContent: { flexGrow: 1, justifyContent: 'center' },
   stack: { gap: spacing.m },

@@ -20,7 +20,7 @@ import {
 } from '../../scan/readingProgress';
 import { readPageAgain, resumePages } from '../../scan/startScan';
 import { type ScanPage, useScan } from '../../scan/useScan';
-import { Button, fonts, Screen, spacing, Text, TextField, useTheme } from '../../ui';
+import { Button, Screen, spacing, Text, TitleField, useTheme } from '../../ui';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
 function problemText(t: TFunction, line: ProblemLine): string {
@@ -327,18 +327,7 @@ export default function ScanScreen() {
             {t('keep.restored')}
           </Text>
         )}
-        <Text preset="label" color="inkSoft" nativeID="scan-title-label">
-          {t('scan.titleLabel')}
-        </Text>
-        <TextField
-          label={t('scan.titleLabel')}
-          accessibilityLabelledBy="scan-title-label"
-          value={title}
-          onChangeText={setTypedTitle}
-          placeholder={t('scan.titlePlaceholder')}
-          style={styles.title}
-          testID="scan-title"
-        />
+        <TitleField value={title} onChangeText={setTypedTitle} testID="scan-title" />
         {hasBlocks && (
           <Text preset="italic" color="inkSoft">
             {t('scan.editHint')}
@@ -425,16 +414,11 @@ const styles = StyleSheet.create({
     gap: spacing.m,
     padding: spacing.l,
   },
-  content: { padding: spacing.l, gap: spacing.m },
-  title: {
-    paddingVertical: 10,
-    fontFamily: fonts.sans,
-    fontSize: 18,
-    lineHeight: 24,
-  },
+  // The same margins as the note detail screen, which shows the same title field and editor.
+  content: { padding: spacing.m, gap: spacing.m },
   actions: {
     gap: spacing.s,
-    paddingHorizontal: spacing.l,
+    paddingHorizontal: spacing.m,
     paddingVertical: spacing.m,
     borderTopWidth: 1,
   },

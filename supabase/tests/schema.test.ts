@@ -33,6 +33,39 @@ after(async () => {
 });
 
 describe('defaults', () => {
+  test('a new profile waits for the app to settle its language; a language the user picks settles it', async () => {
+    const fresh = await createUser(db);
+    const settled = async (id: string) =>
+      (
+        await db.query<{ locale: string; locale_settled: boolean }>(
+          'select locale, locale_settled from public.profiles where id = $1',
+          [id],
+        )
+      ).rows[0];
+    assert.deepEqual(await settled(fresh), { locale: 'pl', locale_settled: false });
+
+    // The app's first-sign-in write, as the user, takes effect once.
+    const adopt = (id: string, locale: string) =>
+      asRole(db, 'authenticated', userClaims(id), (tx) =>
+        tx.query(
+          'update public.profiles set locale = $2, locale_settled = true where id = $1 and not locale_settled',
+          [id, locale],
+        ),
+      );
+    await adopt(fresh, 'en');
+    assert.deepEqual(await settled(fresh), { locale: 'en', locale_settled: true });
+    await adopt(fresh, 'pl');
+    assert.deepEqual(await settled(fresh), { locale: 'en', locale_settled: true });
+
+    // A user who picks a language before the app could settle it keeps their pick.
+    const picker = await createUser(db);
+    await asRole(db, 'authenticated', userClaims(picker), (tx) =>
+      tx.query("update public.profiles set locale = 'en' where id = $1", [picker]),
+    );
+    await adopt(picker, 'pl');
+    assert.deepEqual(await settled(picker), { locale: 'en', locale_settled: true });
+  });
+
   test('a new user gets a profile with the app defaults', async () => {
     const id = await createUser(db);
     const { rows } = await db.query(

@@ -241,6 +241,24 @@ describe('ocr-page handler', () => {
     }
   });
 
+  it('removes the photo when the request says no photos, though the profile still keeps them', async () => {
+    const user = await newUser();
+    fake.answer = async () => ({ blocks: [{ type: 'paragraph', text: 'hello' }] });
+    // Only false asks for removal; any other value leaves the profile's choice in charge.
+    for (const [keep, kept] of [
+      [false, false],
+      [true, true],
+      ['no', true],
+    ] as const) {
+      const scanId = await newPage(user);
+      const path = `${user.id}/${scanId}/1.jpg`;
+      const response = await call(user.token, { scan_id: scanId, page_no: 1, keep_images: keep });
+      assert.equal(response.status, 200);
+      assert.equal((await pageRow(user, scanId)).image_path !== null, kept, String(keep));
+      assert.equal(await photoExists(user, path), kept, String(keep));
+    }
+  });
+
   it('refuses what it cannot settle, and leaves the row pending', async () => {
     const owner = await newUser();
     const stranger = await newUser();

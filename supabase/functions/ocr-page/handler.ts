@@ -26,7 +26,14 @@ type Settled = 'done' | 'empty' | 'failed';
 
 type PageRow = Pick<Tables<'scan_pages'>, 'scan_id' | 'page_no' | 'image_path'>;
 
-function parseBody(text: string): { scanId: string; pageNo: number } | null {
+type PageRequest = {
+  scanId: string;
+  pageNo: number;
+  /** False when the app holds a "no photos" choice that has not reached the profile yet. */
+  keepImages?: false;
+};
+
+function parseBody(text: string): PageRequest | null {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -34,7 +41,7 @@ function parseBody(text: string): { scanId: string; pageNo: number } | null {
     return null;
   }
   if (body === null || typeof body !== 'object') return null;
-  const { scan_id: scanId, page_no: pageNo } = body as Record<string, unknown>;
+  const { scan_id: scanId, page_no: pageNo, keep_images: keep } = body as Record<string, unknown>;
   if (typeof scanId !== 'string' || !UUID.test(scanId)) return null;
   if (
     typeof pageNo !== 'number' ||
@@ -44,11 +51,12 @@ function parseBody(text: string): { scanId: string; pageNo: number } | null {
   ) {
     return null;
   }
-  return { scanId: scanId.toLowerCase(), pageNo };
+  // The request can only make keeping stricter than the profile, never looser.
+  return { scanId: scanId.toLowerCase(), pageNo, ...(keep === false ? { keepImages: false } : {}) };
 }
 
 /** The body, bounded in bytes (not UTF-16 units), or null when it is too large or malformed. */
-async function readBody(req: Request): Promise<{ scanId: string; pageNo: number } | null> {
+async function readBody(req: Request): Promise<PageRequest | null> {
   const declared = Number(req.headers.get('Content-Length'));
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return null;
   const bytes = new Uint8Array(await req.arrayBuffer());
@@ -186,7 +194,8 @@ export function createHandler(options: HandlerOptions = {}): Handler {
 
       // The reading is stored first; the photo goes after it, and its path only once it is gone, so a
       // failed removal leaves a photo that is still accounted for.
-      if (!preferences.keepImages && (await removePhoto(caller, row.image_path))) {
+      const keep = preferences.keepImages && input.keepImages !== false;
+      if (!keep && (await removePhoto(caller, row.image_path))) {
         const { error: clearError } = await caller
           .from('scan_pages')
           .update({ image_path: null })
