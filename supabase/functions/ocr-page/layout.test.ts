@@ -172,7 +172,8 @@ describe('layoutPage', () => {
         line('He said "no"', { y: 160 }),
         line('1. Visit the lighthouse', { y: 240 }),
         line(':. Swim before lunch', { y: 290 }),
-        line('2 Umyć ściany', { y: 340 }),
+        line('I Zdjąć zasłony', { y: 390 }),
+        line('2 Umyć ściany', { y: 440 }),
       ],
     });
     assert.deepEqual(page.blocks, [
@@ -181,6 +182,7 @@ describe('layoutPage', () => {
       { type: 'paragraph', text: 'He said "no"' },
       { type: 'numbered', text: 'Visit the lighthouse' },
       { type: 'numbered', text: 'Swim before lunch' },
+      { type: 'numbered', text: 'Zdjąć zasłony' },
       { type: 'numbered', text: 'Umyć ściany' },
     ]);
   });

@@ -311,6 +311,8 @@ const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
   { pattern: /^\d{1,2}\s+(?=\p{L})/u, type: 'numbered' },
   // A number worn down to a sign and its dot: ":.", "<.".
   { pattern: /^[:;<]\.?\s+(?=\p{L})/u, type: 'numbered' },
+  // A 1 that lost its dot, read as a stroke, before an item written with a capital.
+  { pattern: /^[lI|iL]\s+(?=\p{Lu})/u, type: 'numbered' },
   { pattern: /^[.,·]\s+(?=\p{L})/u, type: 'bullet' },
 ];
 

@@ -68,10 +68,10 @@ describe('mergeLine', () => {
       merged: '[x] lend it to Sam',
     },
     {
-      name: 'keeps a first word that is no box when the second reader saw brackets',
-      tesseract: 'Ala ma kota',
-      second: '[] Ala ma kota',
-      merged: 'Ala ma kota',
+      name: 'gives back a box written as brackets where Tesseract saw nothing',
+      tesseract: 'print the tickets',
+      second: '[] print the tickets',
+      merged: '[ ] print the tickets',
     },
     {
       name: 'cuts a word where Tesseract heard a space the second reader did not',

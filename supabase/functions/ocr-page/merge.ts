@@ -196,21 +196,21 @@ const BOX_LIKE = /^[[\](){}|lIiJjLcCUuDO01xX!.,:;]{1,3}$/;
 
 /**
  * A box written as brackets ("[ ]", "[x]") that the second reader read as such, where Tesseract
- * read it as a sign or two that look like it ("LJ", "[ 1", "cJ"): the brackets stand, so that the
- * line is still a task.
+ * read it as a sign or two that look like it ("LJ", "[ 1", "cJ") or as nothing: the brackets stand,
+ * so that the line is still a task.
  */
 function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
   const box = second[0];
   if (!BRACKET_BOX.test(box.text)) return tesseract;
   let lead = 0;
   while (lead < 2 && lead < tesseract.length - 1 && BOX_LIKE.test(tesseract[lead].text)) lead++;
-  if (!lead || BRACKET_BOX.test(tesseract[0].text)) return tesseract;
-  const read = tesseract.slice(0, lead);
+  if (BRACKET_BOX.test(tesseract[0].text)) return tesseract;
+  // Tesseract may see nothing at all where the brackets stand: then its first word is the second
+  // reader's next one.
+  if (!lead && distance(core(tesseract[0].text), core(second[1]?.text ?? '')) > 1) return tesseract;
   const text = box.text.length === 2 ? '[ ]' : box.text;
-  return [
-    { text, confidence: box.confidence, bbox: union(read.map((word) => word.bbox)) },
-    ...tesseract.slice(lead),
-  ];
+  const bbox = lead ? union(tesseract.slice(0, lead).map((word) => word.bbox)) : box.bbox;
+  return [{ text, confidence: box.confidence, bbox }, ...tesseract.slice(lead)];
 }
 
 /**
