@@ -20,15 +20,15 @@ import { performance } from 'node:perf_hooks';
 
 import sharp from 'sharp';
 
-import { signIn, type SignedIn } from '../local-backend/testing';
 import { type LocalBackend, startLocalBackend } from '../local-backend/server';
+import { type SignedIn,signIn } from '../local-backend/testing';
 import { backendServices } from '../scan/backendServices';
 import { FailureRegistry } from '../scan/failureRegistry';
 import { JPEG_QUALITY } from '../scan/imageSize';
 import { type PageServices, processPages, UPLOAD_WORKERS } from '../scan/pipeline';
 import { shutdownEngines } from '../supabase/functions/ocr-page/engines';
-import { poolSize } from '../supabase/functions/ocr-page/workers';
 import { renderPage } from '../supabase/functions/ocr-page/renderPage';
+import { poolSize } from '../supabase/functions/ocr-page/workers';
 import { PAGES } from './ocrPages';
 
 const setting = (name: string, fallback: number) => {
