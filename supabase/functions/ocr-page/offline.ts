@@ -66,6 +66,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const langs = LANGS[language];
       const work = async (slot: ReadingSlot) => {
+        slot.warm(langs, detect ? 'line' : 'page');
         let page: PreparedPage;
         try {
           page = (await slot.pixels({ kind: 'prepare', image, detect }, inline)) as PreparedPage;

@@ -103,6 +103,14 @@ export class ReadingSlot {
     return worker;
   }
 
+  /**
+   * Starts the Tesseract worker a reading will need, if it is not running, without waiting for it:
+   * on a new slot it then starts while the pixel thread does, not after.
+   */
+  warm(langs: string, mode: ReadingMode): void {
+    this.worker(langs, mode).catch(() => undefined);
+  }
+
   /** The recognised lines of a prepared page, in reading order. */
   async recognizeLines(langs: string, image: Uint8Array): Promise<RecognizedLine[]> {
     const worker = await this.worker(langs, 'page');
