@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 
 import { type LocalBackend, startLocalBackend } from '../local-backend/server';
-import { type SignedIn,signIn } from '../local-backend/testing';
+import { type SignedIn, signIn } from '../local-backend/testing';
 import { backendServices } from '../scan/backendServices';
 import { FailureRegistry } from '../scan/failureRegistry';
 import { JPEG_QUALITY } from '../scan/imageSize';
