@@ -50,6 +50,7 @@ function quantile(values: number[], q: number): number {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /** Ten different pages, as the app would upload them: JPEG bytes at its quality. */
 async function preparedPages(count: number): Promise<ArrayBuffer[]> {
@@ -160,9 +161,13 @@ export async function run(): Promise<void> {
       const singleLost = await lost(backend, [single], PAGES_PER_SCAN);
 
       const between = await alone(users, pages);
+      const resident = process.memoryUsage().rss;
+      let peak = resident;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
       started = performance.now();
       const runs = await Promise.all(users.map((user) => scan(user, pages, PAGES_PER_SCAN)));
       const many = performance.now() - started;
+      clearInterval(sampler);
       const after = await alone(users, pages);
 
       const reference = median([before, between, after]);
@@ -183,7 +188,8 @@ export async function run(): Promise<void> {
         `  round ${r + 1}: one page alone ${seconds(reference)} (${seconds(before)}, ${seconds(between)}, ${seconds(after)}); ` +
           `${PAGES_PER_SCAN} pages of one user ${seconds(oneUser)} = ${round.oneUserRatio.toFixed(2)}×; ` +
           `${USERS}×${PAGES_PER_SCAN} at once ${seconds(many)}, ${round.pagesPerSecond.toFixed(2)} pages/s, ` +
-          `reading call p50 ${seconds(round.p50)} p95 ${seconds(round.p95)}, factor ${round.manyFactor.toFixed(2)}, lost ${round.lost}`,
+          `reading call p50 ${seconds(round.p50)} p95 ${seconds(round.p95)}, factor ${round.manyFactor.toFixed(2)}, lost ${round.lost}; ` +
+          `resident memory ${mb(resident)} before, ${mb(peak)} at most`,
       );
     }
   } finally {
