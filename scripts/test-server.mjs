@@ -47,7 +47,7 @@ if (files.length === 0) {
 }
 const extra = process.argv.slice(2);
 
-// Several suites read pages at once, each process with reading workers of its own (about 250 MB a
+// Several suites read pages at once, each process with reading workers of its own (about 350 MB a
 // slot): a small pool each keeps a busy machine's memory in bounds.
 const TEST_READING_WORKERS = '2';
 

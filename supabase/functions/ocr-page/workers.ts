@@ -25,10 +25,11 @@ export interface RecognizedLine {
 export type ReadingMode = 'page' | 'line';
 
 /**
- * Resident memory of one warm slot: a Tesseract worker with two languages (about 85–120 MB) and a
- * pixel thread with the detector and the second reader loaded.
+ * Resident memory of one slot while it reads, as measured with every slot busy: a Tesseract worker
+ * with two languages (about 85 MB warm), a pixel thread with the detector and the second reader
+ * loaded (about 190 MB), and the page in its steps.
  */
-export const SLOT_MB = 250;
+export const SLOT_MB = 350;
 /** The pool's share of the machine's memory when no budget is set. */
 const MEMORY_SHARE = 0.25;
 
