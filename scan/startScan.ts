@@ -1,6 +1,7 @@
 import { heldPhotoChoiceHere, settlePhotoChoice } from '../account/photoChoice';
 import { supabase } from '../backend/client';
 import { currentUserId } from '../backend/currentUser';
+import { backendServices } from './backendServices';
 import { recordFailure } from './failureRegistry';
 import { pageLock } from './pageLock';
 import { type LocalState, PageQueue, type ReadAgainResult } from './pageQueue';
@@ -13,39 +14,14 @@ import { snapshotServices } from './snapshotImage';
 export { type LocalState, NO_IMAGE, type ReadAgainResult } from './pageQueue';
 export { MAX_PAGES, type ScanStartResult, UPLOAD_WORKERS } from './pipeline';
 
-const BUCKET = 'scans';
-
 /** The pipeline bound to the app's backend client and the device's image tools. */
 const scanServices: ScanServices = {
   async currentUserId() {
     const user = await currentUserId();
     return user.ok ? user.id : null;
   },
-  async createNote(userId) {
-    const { data, error } = await supabase
-      .from('scans')
-      .insert({ user_id: userId, status: 'processing' })
-      .select('id')
-      .single();
-    return error || !data?.id ? null : String(data.id);
-  },
+  ...backendServices(() => supabase),
   prepare: prepareImage,
-  upload(path, bytes) {
-    return supabase.storage
-      .from(BUCKET)
-      .upload(path, bytes, { contentType: 'image/jpeg', upsert: true });
-  },
-  async insertPage(row) {
-    return supabase.from('scan_pages').insert(row);
-  },
-  async hasPageRow(scanId, pageNo) {
-    const { data, error } = await supabase
-      .from('scan_pages')
-      .select('page_no')
-      .eq('scan_id', scanId)
-      .eq('page_no', pageNo);
-    return error || !Array.isArray(data) ? null : data.length > 0;
-  },
   async readPage(body) {
     // A "no photos" answer still on its way to the profile goes with every page, so none is kept.
     void settlePhotoChoice();

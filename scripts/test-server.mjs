@@ -47,11 +47,18 @@ if (files.length === 0) {
 }
 const extra = process.argv.slice(2);
 
+// Several suites read pages at once, each process with reading workers of its own (about 350 MB a
+// slot): a small pool each keeps a busy machine's memory in bounds.
+const TEST_READING_WORKERS = '2';
+
 function runSuites(suites, { concurrency, env = {} }) {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...extra, ...suites],
-    { stdio: 'inherit', env: { ...process.env, ...env } },
+    {
+      stdio: 'inherit',
+      env: { OCR_WORKERS: TEST_READING_WORKERS, ...process.env, ...env },
+    },
   );
   return result.status ?? 1;
 }

@@ -23,6 +23,8 @@ export async function startStack(functions?: Record<string, Handler>): Promise<S
     port: E2E_BACKEND_PORT,
     quiet: true,
     functions,
+    // Browser tests read a few pages at a time: a small reading pool, not one sized for the machine.
+    functionEnv: { OCR_WORKERS: process.env.OCR_WORKERS ?? '2' },
   });
   const site = await serveBuild(ensureWebBuild());
   const browser = await launchBrowser();

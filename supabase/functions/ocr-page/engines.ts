@@ -81,10 +81,13 @@ export function engineFromEnv(env: Env): OcrEngine {
     const timeoutMs = positiveInt(env.OCR_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
     const uncertainBelow = positiveInt(env.OCR_UNCERTAIN_BELOW, DEFAULT_UNCERTAIN_BELOW);
     const idleMs = positiveInt(env.OCR_WORKER_IDLE_MS, DEFAULT_WORKER_IDLE_MS);
-    const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}\u0000${idleMs}`;
+    // Unset, the pool is sized from the machine's cores and memory.
+    const workers = positiveInt(env.OCR_WORKERS, 0) || undefined;
+    const memoryMb = positiveInt(env.OCR_WORKER_MEMORY_MB, 0) || undefined;
+    const key = `tesseract\u0000${timeoutMs}\u0000${uncertainBelow}\u0000${idleMs}\u0000${workers}\u0000${memoryMb}`;
     let engine = cache.get(key);
     if (!engine) {
-      engine = lazyOfflineEngine({ timeoutMs, uncertainBelow, idleMs });
+      engine = lazyOfflineEngine({ timeoutMs, uncertainBelow, idleMs, workers, memoryMb });
       cache.set(key, engine);
     }
     return engine;
@@ -108,6 +111,8 @@ interface OfflineSettings {
   timeoutMs: number;
   uncertainBelow: number;
   idleMs: number;
+  workers?: number;
+  memoryMb?: number;
 }
 
 interface OfflineModule {

@@ -6,11 +6,10 @@ import type { OcrLine } from './layout.ts';
 import { layoutPage } from './layout.ts';
 import { mergeLine } from './merge.ts';
 import type { PreparedPage } from './pixelThread.ts';
-import { endPixelThread, runPixels } from './pixelThread.ts';
 import { LANGS } from './tessdata.ts';
 import { knownWords, polishLetters } from './wordlist.ts';
 import type { RecognizedLine } from './workers.ts';
-import { dropWorker, recognizeCrops, recognizeLines, terminateWorkers } from './workers.ts';
+import { poolSize, ReadingPool, ReadingSlot } from './workers.ts';
 
 /** How the last page's lines were found, so the log says when that changes. */
 let lastReader: string | null = null;
@@ -27,6 +26,10 @@ export interface OfflineOptions {
   idleMs?: number;
   /** Do the pixel work on the calling thread rather than the pixel thread. */
   inline?: boolean;
+  /** The most pages read at once in this process; by default as many as the cores and memory allow. */
+  workers?: number;
+  /** Memory the warm workers may take, in MB, when `workers` is not given; a share of the machine's by default. */
+  memoryMb?: number;
   /**
    * Find the text lines with the trained detector (the default) or, when false, as Tesseract does;
    * without a loadable detector the engine always reads the second way.
@@ -34,9 +37,20 @@ export interface OfflineOptions {
   detector?: boolean;
 }
 
-/** Ends every warm worker and the pixel thread, so a test or benchmark process can exit. */
+/** One pool for the process: every engine's readings share its cores and memory. */
+const pool = new ReadingPool(() => new ReadingSlot(), {
+  size: poolSize(),
+  idleMs: DEFAULT_WORKER_IDLE_MS,
+});
+
+/** Ends every warm worker and pixel thread, so a test or benchmark process can exit. */
 export async function terminateOfflineWorkers(): Promise<void> {
-  await Promise.all([terminateWorkers(), endPixelThread()]);
+  await pool.end();
+}
+
+/** Slots started (in use or warm) and readings waiting for one. */
+export function offlinePoolState(): { slots: number; queued: number } {
+  return { slots: pool.slots, queued: pool.queued };
 }
 
 export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
@@ -45,14 +59,17 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
   const idleMs = options.idleMs ?? DEFAULT_WORKER_IDLE_MS;
   const inline = options.inline === true;
   const detect = options.detector !== false;
+  // The engine made last sets the shared pool: the settings are the process's, not the engine's.
+  pool.configure({ size: options.workers ?? poolSize(undefined, options.memoryMb), idleMs });
   return {
     name: 'tesseract',
     async read({ image, language }: EngineInput): Promise<EngineResult> {
       const langs = LANGS[language];
-      const work = (async () => {
+      const work = async (slot: ReadingSlot) => {
+        slot.warm(langs, detect ? 'line' : 'page');
         let page: PreparedPage;
         try {
-          page = (await runPixels({ kind: 'prepare', image, detect }, inline)) as PreparedPage;
+          page = (await slot.pixels({ kind: 'prepare', image, detect }, inline)) as PreparedPage;
         } catch (error) {
           throw new EngineError(`image not readable: ${(error as Error).message}`, 'answer');
         }
@@ -60,7 +77,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
         const isWord = knownWords(langs) ?? undefined;
         if (page.crops?.length) {
           const crops = page.crops;
-          const read = await recognizeCrops(langs, crops, idleMs);
+          const read = await slot.recognizeCrops(langs, crops);
           const polish = polishLetters(langs) ?? undefined;
           recognized = read.flatMap((line, index) => {
             const second = page.second?.[index] ?? [];
@@ -77,7 +94,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           );
         } else {
           // No detector, or it found nothing: Tesseract looks for lines itself.
-          recognized = await recognizeLines(langs, page.image, idleMs);
+          recognized = await slot.recognizeLines(langs, page.image);
           if (detect)
             tellReader(
               page.crops === null
@@ -90,7 +107,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           size: line.rowAttributes?.rowHeight,
           words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
         }));
-        const measured = (await runPixels(
+        const measured = (await slot.pixels(
           { kind: 'measure', lines, ink: page.ink, width: page.width, height: page.height },
           inline,
         )) as { lines: OcrLine[]; rules: number[] };
@@ -100,27 +117,21 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           uncertainBelow,
           isWord,
         });
-      })();
+      };
 
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new EngineError(`no result within ${timeoutMs} ms`, 'timeout')),
-          timeoutMs,
-        );
-      });
       try {
-        return await Promise.race([work, timeout]);
+        // The time limit runs from when a slot takes the page: waiting for one is no overrun.
+        return await pool.run(
+          work,
+          timeoutMs,
+          () => new EngineError(`no result within ${timeoutMs} ms`, 'timeout'),
+        );
       } catch (error) {
-        // A recognition that overran cannot be cancelled; a fresh worker serves the next page.
-        if (error instanceof EngineError && error.reason === 'timeout') void dropWorker(langs);
         if (error instanceof EngineError) throw error;
         throw new EngineError(
           `recognition failed: ${(error as Error)?.message ?? error}`,
           'internal',
         );
-      } finally {
-        clearTimeout(timer);
       }
     },
   };

@@ -67,16 +67,9 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-interface Thread {
-  worker: Worker;
-  pending: Map<number, Waiting>;
-  answered: boolean;
-}
-
-let thread: Thread | null = null;
 // Set when a thread could not even start (no TypeScript loader, no threads): the work stays here.
 let unavailable = false;
-let nextId = 1;
+let everStarted = false;
 
 /**
  * The thread's entry is TypeScript, which a worker thread does not load by itself: the loader the
@@ -91,66 +84,85 @@ function threadSource(): string {
   return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}));`;
 }
 
-function startThread(): Thread {
-  const worker = new Worker(threadSource(), { eval: true });
-  const started: Thread = { worker, pending: new Map(), answered: false };
-  const failAll = (error: Error) => {
-    if (thread === started) thread = null;
-    const waiting = [...started.pending.values()];
-    started.pending.clear();
-    if (!started.answered) {
-      unavailable = true;
-      console.warn(`ocr-page: no pixel thread, reading on the request loop (${error.message})`);
-      for (const { job, resolve, reject } of waiting) runJob(job).then(resolve, reject);
-      return;
-    }
-    for (const { reject } of waiting) reject(error);
-  };
-  worker.on('message', (reply: PixelReply) => {
-    started.answered = true;
-    const waiting = started.pending.get(reply.id);
-    if (!waiting) return;
-    started.pending.delete(reply.id);
-    if (started.pending.size === 0) worker.unref();
-    if ('error' in reply) waiting.reject(new Error(reply.error));
-    else waiting.resolve(reply.result);
-  });
-  worker.on('error', failAll);
-  worker.on('exit', (code) => failAll(new Error(`pixel thread ended (${code})`)));
-  // An idle thread never holds the process open.
-  worker.unref();
-  return started;
-}
-
 /**
- * Runs a job on the pixel thread; `inline` runs it here instead (to compare the two, and where no
- * worker thread can be started).
+ * One pixel thread, started with its first job. Each reading slot of the pool has its own, so the
+ * pixel work of readings in parallel runs in parallel too; each thread loads its own models.
  */
-export function runPixels(job: PixelJob, inline = false): Promise<PixelResult> {
-  if (inline || unavailable) return runJob(job);
-  try {
-    thread ??= startThread();
-  } catch {
-    unavailable = true;
-    return runJob(job);
+export class PixelThread {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Waiting>();
+  private answered = false;
+  private nextId = 1;
+
+  private start(): Worker {
+    const worker = new Worker(threadSource(), { eval: true });
+    everStarted = true;
+    this.answered = false;
+    const failAll = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      if (!this.answered) {
+        unavailable = true;
+        console.warn(`ocr-page: no pixel thread, reading on the request loop (${error.message})`);
+        for (const { job, resolve, reject } of waiting) runJob(job).then(resolve, reject);
+        return;
+      }
+      for (const { reject } of waiting) reject(error);
+    };
+    worker.on('message', (reply: PixelReply) => {
+      this.answered = true;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+      if ('error' in reply) waiting.reject(new Error(reply.error));
+      else waiting.resolve(reply.result);
+    });
+    worker.on('error', failAll);
+    worker.on('exit', (code) => failAll(new Error(`pixel thread ended (${code})`)));
+    // An idle thread never holds the process open.
+    worker.unref();
+    return worker;
   }
-  const current = thread;
-  const id = nextId++;
-  return new Promise<PixelResult>((resolve, reject) => {
-    current.pending.set(id, { job, resolve, reject });
-    current.worker.ref();
-    // The ink is moved only once the job is sure to run there; a fallback here still needs it.
-    current.worker.postMessage({ id, job });
-  });
+
+  /**
+   * Runs a job on this thread; `inline` runs it here instead (to compare the two, and where no
+   * worker thread can be started).
+   */
+  run(job: PixelJob, inline = false): Promise<PixelResult> {
+    if (inline || unavailable) return runJob(job);
+    let worker: Worker;
+    try {
+      worker = this.worker ??= this.start();
+    } catch {
+      unavailable = true;
+      return runJob(job);
+    }
+    const id = this.nextId++;
+    return new Promise<PixelResult>((resolve, reject) => {
+      this.pending.set(id, { job, resolve, reject });
+      worker.ref();
+      // The ink is moved only once the job is sure to run there; a fallback here still needs it.
+      worker.postMessage({ id, job });
+    });
+  }
+
+  /** Ends the thread; a job still running on it fails. */
+  async end(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    // Ended on purpose, so its exit neither counts as a thread that cannot start nor retries here.
+    this.worker = null;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(new Error('pixel thread ended'));
+    await worker.terminate();
+  }
 }
 
-/** Where the pixel work runs: on its thread (once started), or here because none could start. */
+/** Where the pixel work runs: on threads (once one started), or here because none could start. */
 export function pixelThreadState(): 'not started' | 'thread' | 'inline' {
-  return unavailable ? 'inline' : thread ? 'thread' : 'not started';
-}
-
-export async function endPixelThread(): Promise<void> {
-  const current = thread;
-  thread = null;
-  if (current) await current.worker.terminate();
+  return unavailable ? 'inline' : everStarted ? 'thread' : 'not started';
 }
