@@ -1,5 +1,6 @@
 import { createInstance } from 'i18next';
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
+import { initReactI18next, useTranslation } from 'react-i18next';
 
 import type { CatalogKey, Language, TArgs, TFunction } from './catalog';
 import { catalogs } from './catalog';
@@ -18,7 +19,7 @@ const i18n = createInstance();
 i18n.on('languageChanged', (code: string) => showDocumentLanguage(toLanguage(code)));
 
 // Synchronous set-up: the tables are in the bundle, so the first screen can draw with them at once.
-void i18n.init({
+void i18n.use(initReactI18next).init({
   resources: {
     en: { translation: catalogs.en },
     pl: { translation: catalogs.pl },
@@ -37,6 +38,7 @@ void i18n.init({
     // A note titled "{{n}}" or "$t(app.name)" is shown as typed, not interpreted.
     skipOnVariables: true,
   },
+  react: { useSuspense: false },
 });
 
 type LooseT = (key: string, options?: object) => string;
@@ -65,27 +67,17 @@ export async function setLanguage(code: string | null | undefined): Promise<void
   await i18n.changeLanguage(toLanguage(code));
 }
 
-// The catalogs are in the bundle, so a language switch is the only change a component must follow:
-// a hook of a few lines rather than a React binding library in the first screen's JavaScript.
-function onLanguageChange(redraw: () => void): () => void {
-  i18n.on('languageChanged', redraw);
-  return () => i18n.off('languageChanged', redraw);
+/** The typed lookup for components; a new function after each language switch. */
+export function useT(): TFunction {
+  // react-i18next hands out a new `t`, fixed to the language, after every switch.
+  const { t: raw } = useTranslation(undefined, { i18n });
+  return useMemo(() => typed((key, options) => (raw as unknown as LooseT)(key, options)), [raw]);
 }
-
-const currentCode = () => i18n.language;
 
 /** The current interface language, redrawing the component when it changes. */
 export function useLanguage(): Language {
-  return toLanguage(useSyncExternalStore(onLanguageChange, currentCode, currentCode));
-}
-
-/** The typed lookup for components; a new function after each language switch. */
-export function useT(): TFunction {
-  const code = useSyncExternalStore(onLanguageChange, currentCode, currentCode);
-  return useMemo(() => {
-    const fixed = i18n.getFixedT(code) as unknown as LooseT;
-    return typed((key, options) => fixed(key, options));
-  }, [code]);
+  const { i18n: instance } = useTranslation(undefined, { i18n });
+  return toLanguage(instance.language);
 }
 
 export { i18n };
