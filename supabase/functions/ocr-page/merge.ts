@@ -192,7 +192,7 @@ const meanConfidence = (words: OcrWord[]) =>
 /** A box written with brackets at the start of a line, as the second reader reads it. */
 const BRACKET_BOX = /^\[[xX]?\]$/;
 /** What Tesseract makes of such a box: brackets, bars and the letters they look like. */
-const BOX_LIKE = /^[[\](){}|lIiJjLcCUuDO01xX!.,:;]{1,3}$/;
+const BOX_LIKE = /^[[\](){}|lIiJjLcCUuDO01tTxX!.,:;]{1,3}$/;
 
 /**
  * A box written as brackets ("[ ]", "[x]") that the second reader read as such, where Tesseract
