@@ -922,7 +922,14 @@ const styles = StyleSheet.create({
   divider: { paddingVertical: spacing.s },
   rule: { height: 1 },
   tools: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s, paddingLeft: 32 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s },
+  // Shrinks to the line, so that its chips wrap there rather than run past the edge.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.s,
+    flexShrink: 1,
+    maxWidth: '100%',
+  },
   chipArea: { minHeight: minTouch, justifyContent: 'center' },
   chip: { borderWidth: 1, borderRadius: radius.m, paddingHorizontal: 12, paddingVertical: 5 },
   check: { flexDirection: 'row', alignItems: 'center', gap: 4 },
