@@ -138,6 +138,18 @@ async function mouseDrag(
   await page.mouse.up();
 }
 
+/** Where a row comes to rest: its top once two looks 100 ms apart agree. */
+async function restingTop(locator: Locator): Promise<number> {
+  let top = (await box(locator)).y;
+  for (let look = 0; look < 50; look++) {
+    await page.waitForTimeout(100);
+    const now = (await box(locator)).y;
+    if (now === top) return now;
+    top = now;
+  }
+  assert.fail('the row never came to rest');
+}
+
 const handleOf = (index: number) =>
   blockRow(index).getByRole('slider', { name: T('editor.drag'), exact: true });
 
@@ -295,8 +307,7 @@ describe('correcting a note in the browser', () => {
     assert.ok((await box(tall)).height > quote.height + 40, 'the paragraph is the taller row');
     let pushed = NaN;
     await mouseDrag(await centre(handleOf(5)), 0, -60, async () => {
-      await page.waitForTimeout(500);
-      pushed = (await box(tall)).y - tallAt;
+      pushed = (await restingTop(tall)) - tallAt;
       await keepScreenshot(page, 'editor-drag-past-tall');
     });
     assert.ok(Math.abs(pushed - (quote.height + ROW_GAP)) < 1, `pushed ${pushed}`);
@@ -311,7 +322,15 @@ describe('correcting a note in the browser', () => {
     const from = await centre(handleOf(0));
     let scrolled = 0;
     await mouseDrag(from, 0, edge.y + edge.height - 12 - from.y, async () => {
-      await page.waitForTimeout(1500);
+      // Held still at the edge, the note scrolls on to its end.
+      await page.waitForFunction(
+        () => {
+          const element = document.querySelector('[data-testid="scan-result"]');
+          return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        },
+        null,
+        { timeout: 15_000 },
+      );
       scrolled = await view.evaluate((element) => element.scrollTop);
     });
     assert.ok(scrolled > 500, `scrolled ${scrolled}`);
