@@ -349,4 +349,13 @@ describe('correcting a note in the browser', () => {
     await page.getByRole('button', { name: T('editor.checked'), exact: true }).waitFor();
     await checkEditor('checked-offered');
   });
+
+  test('a drag started while a blank block is open takes that block away', async () => {
+    await page.getByRole('button', { name: T('editor.addParagraph'), exact: true }).click();
+    await page.getByTestId('block-input-4').waitFor();
+    await mouseDrag(await centre(handleOf(1)), 0, 5);
+    await blockRow(4).waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId(/^block-input-/).count(), 0, 'no field is open');
+    assert.equal((await rowTexts()).length, 4);
+  });
 });
