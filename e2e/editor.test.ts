@@ -179,9 +179,11 @@ async function swipeAway(index: number, button: CatalogKey, title: CatalogKey) {
   );
   const count = await page.getByTestId(/^block-row-/).count();
   await mouseDrag(await centre(blockRow(index)), -110, 2);
-  await blockRow(index)
-    .getByRole('button', { name: T(button), exact: true })
-    .click();
+  const remove = blockRow(index).getByRole('button', { name: T(button), exact: true });
+  await remove.waitFor();
+  await page.waitForTimeout(400);
+  await keepScreenshot(page, `editor-swiped-${button}-${language}`);
+  await remove.click();
   assert.match(await asked, new RegExp(`^${T(title).replace('?', '\\?')}`));
   await blockRow(count - 1).waitFor({ state: 'detached' });
 }

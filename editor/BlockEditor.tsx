@@ -639,15 +639,17 @@ const BlockRow = memo(function BlockRow({
   const onLayout = (event: LayoutChangeEvent) =>
     model.measure(rowKey, event.nativeEvent.layout.height);
   const translateY = dragged ? model.dragOffset : model.shiftOf(rowKey);
+  // A divider's delete button is taller than its line; while it shows, it lies over the rows next to it.
+  const [raised, setRaised] = useState(false);
 
   return (
     <Animated.View
       onLayout={onLayout}
-      style={[dragged && styles.dragged, { transform: [{ translateY }] }]}
+      style={[raised && styles.raised, dragged && styles.dragged, { transform: [{ translateY }] }]}
       testID={`block-row-${index}`}
     >
       {block.type === 'divider' ? (
-        <SwipeRow texts={DIVIDER_TEXTS} onDelete={() => model.remove(index)}>
+        <SwipeRow texts={DIVIDER_TEXTS} onDelete={() => model.remove(index)} onReveal={setRaised}>
           <DividerLine />
         </SwipeRow>
       ) : (
@@ -871,6 +873,7 @@ function BlockContent({
 
 const styles = StyleSheet.create({
   editor: { gap: ROW_GAP },
+  raised: { zIndex: 5 },
   dragged: {
     zIndex: 10,
     opacity: 0.92,

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -139,6 +139,11 @@ export type SwipeRowProps = {
   onDelete: () => void;
   /** While false the row does not slide; an open row closes. */
   enabled?: boolean;
+  /**
+   * Told when the back layer starts to show and once it is hidden again: a row shorter than the
+   * button lets it stand out over its neighbours, which must then be drawn beneath it.
+   */
+  onReveal?: (shown: boolean) => void;
 };
 
 // Vertical touch movement stays with the browser's scrolling; horizontal movement comes to the row.
@@ -149,6 +154,7 @@ export function SwipeRow({
   onDelete,
   enabled = true,
   texts = BLOCK_TEXTS,
+  onReveal,
 }: SwipeRowProps) {
   const t = useT();
   const { colors } = useTheme();
@@ -165,6 +171,8 @@ export function SwipeRow({
     onDeleteRef.current = onDelete;
     controller.setEnabled(enabled);
   });
+
+  useEffect(() => onReveal?.(shown), [shown, onReveal]);
 
   const onContentLayout = useCallback((event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
