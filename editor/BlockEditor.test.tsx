@@ -5,7 +5,9 @@ import { StyleSheet } from 'react-native';
 import { setLanguage } from '../i18n';
 import type { Block, UncertainMark } from '../notes/blocks';
 import { lightColors } from '../ui';
+import { confirmDestructive } from '../ui/dialogs';
 import { BlockEditor } from './BlockEditor';
+import { type DragScroll, DragScrollProvider } from './DragScroll';
 import { playTouch } from './SwipeRow.testing';
 
 jest.mock('../ui/dialogs', () => ({ confirmDestructive: jest.fn(async () => true) }));
@@ -36,16 +38,23 @@ const last = () => reports.at(-1);
 
 async function show(
   initial: Block[],
-  options: { uncertain?: UncertainMark[]; open?: number } = {},
+  options: { uncertain?: UncertainMark[]; open?: number; scroll?: DragScroll } = {},
 ) {
   reports = [];
-  await render(
+  const owner = (
     <Owner
       initial={initial}
       uncertain={options.uncertain}
       startEditing={options.open}
       reports={reports}
-    />,
+    />
+  );
+  await render(
+    options.scroll ? (
+      <DragScrollProvider value={options.scroll}>{owner}</DragScrollProvider>
+    ) : (
+      owner
+    ),
   );
 }
 
@@ -342,37 +351,94 @@ describe('rows', () => {
     }
   });
 
-  test('a divider has no handle, no swipe and cannot be opened', async () => {
+  test('a divider has no handle and cannot be opened', async () => {
     await show([
       { type: 'paragraph', text: 'p' },
       { type: 'divider', text: 'ignored' },
     ]);
     const divider = screen.getByTestId('block-row-1');
     expect(within(divider).queryByTestId('drag-handle')).toBeNull();
-    expect(within(divider).queryByTestId('swipe-row')).toBeNull();
     expect(within(divider).queryAllByRole('button')).toHaveLength(0);
     expect(within(divider).queryByText('ignored')).toBeNull();
   });
 
-  test('a confirmed swipe deletes its block and keeps the marks of the others in place', async () => {
-    await show(
-      [
-        { type: 'paragraph', text: 'first' },
-        { type: 'paragraph', text: 'second' },
-      ],
-      { uncertain: [{ block: 1, text: 'second' }] },
-    );
-    const row = within(screen.getByTestId('block-row-0'));
-    await act(async () => {
-      playTouch(row.getByTestId('swipe-front').props, [
-        [200, 10],
-        [170, 10],
-        [120, 10],
-      ]);
-    });
-    await fireEvent.press(await row.findByLabelText('Delete paragraph'));
-    expect(last()).toEqual([{ type: 'paragraph', text: 'second' }]);
-    expect(highlighted()).toEqual(['0: second']);
+  test.each([
+    [
+      'paragraph',
+      { type: 'paragraph', text: 'first' },
+      'Delete paragraph',
+      'Delete this paragraph?',
+    ],
+    ['divider', { type: 'divider' }, 'Delete divider', 'Delete this divider?'],
+  ])(
+    'a confirmed swipe deletes a %s and keeps the marks of the others in place',
+    async (_name, first, button, title) => {
+      await show([first, { type: 'paragraph', text: 'second' }], {
+        uncertain: [{ block: 1, text: 'second' }],
+      });
+      const row = within(screen.getByTestId('block-row-0'));
+      await act(async () => {
+        playTouch(row.getByTestId('swipe-front').props, [
+          [200, 10],
+          [170, 10],
+          [120, 10],
+        ]);
+      });
+      await fireEvent.press(await row.findByLabelText(button));
+      expect(confirmDestructive).toHaveBeenLastCalledWith(
+        expect.objectContaining({ title, confirmLabel: button }),
+      );
+      expect(last()).toEqual([{ type: 'paragraph', text: 'second' }]);
+      expect(highlighted()).toEqual(['0: second']);
+    },
+  );
+});
+
+describe('marks while correcting', () => {
+  const NOTE: Block[] = [
+    { type: 'paragraph', text: 'Pro Sect Kickeff' },
+    { type: 'paragraph', text: 'on Friday the he said' },
+  ];
+  const MARKS = [
+    { block: 0, text: 'Pro' },
+    { block: 0, text: 'Sect' },
+    { block: 0, text: 'Kickeff' },
+    { block: 1, text: 'he' },
+    { block: 1, text: 'riday' },
+  ];
+  const checked = () => screen.queryByRole('button', { name: 'Checked' });
+
+  test('only whole words are highlighted', async () => {
+    await show(NOTE, { uncertain: MARKS });
+    expect(highlighted()).toEqual(['0: Pro', '0: Sect', '0: Kickeff', '1: he']);
+  });
+
+  test('a retyped word loses its mark for good; the other words and blocks keep theirs', async () => {
+    await show(NOTE, { uncertain: MARKS, open: 0 });
+    await type(0, 'Project Sect Kickeff');
+    await type(0, 'Pro Sect Kickeff');
+    await fireEvent(input(0), 'blur');
+    expect(highlighted()).toEqual(['0: Sect', '0: Kickeff', '1: he']);
+    await open(0);
+    await type(0, 'Pro Sect kickoff');
+    await fireEvent(input(0), 'blur');
+    expect(highlighted()).toEqual(['0: Sect', '1: he']);
+  });
+
+  test('"Checked" clears the marks of the open block only, which stays open', async () => {
+    await show(NOTE, { uncertain: MARKS, open: 0 });
+    await fireEvent.press(checked()!);
+    expect(openIndex()).toBe(0);
+    expect(checked()).toBeNull();
+    await fireEvent(input(0), 'blur');
+    expect(highlighted()).toEqual(['1: he']);
+    expect(reports).toEqual([]);
+  });
+
+  test('"Checked" is offered only while the open block shows a highlighted word', async () => {
+    await show([...NOTE, { type: 'paragraph', text: 'plain' }], { uncertain: MARKS, open: 2 });
+    expect(screen.getByLabelText('Entry type')).toBeTruthy();
+    expect(checked()).toBeNull();
   });
 });
 
@@ -392,14 +458,19 @@ describe('dragging', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  /** Reports row heights as a layout pass does, for the rows given (all rows unless told). */
+  async function measure(heights: number[], rows = heights.map((_h, k) => k)) {
+    for (const k of rows) {
+      await fireEvent(screen.getByTestId(`block-row-${k}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: heights[k] } },
+      });
+    }
+  }
+
   /** Measures every row 40 high: boundaries at 44, 92, 140, 188. */
   async function showMeasured() {
     await show(BODY, { uncertain: MARKS });
-    for (let k = 0; k < BODY.length; k++) {
-      await fireEvent(screen.getByTestId(`block-row-${k}`), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 48 * k, width: 300, height: 40 } },
-      });
-    }
+    await measure(BODY.map(() => 40));
   }
   const handleOfNode = (index: number) =>
     within(screen.getByTestId(`block-row-${index}`)).getByTestId('drag-handle');
@@ -414,9 +485,19 @@ describe('dragging', () => {
     index: number,
     dys: number[],
     finish: 'release' | 'terminate' | 'none' = 'release',
+    startY = 0,
+    held?: () => void,
   ) {
     await act(async () => {
-      playTouch(handleOf(index), [[0, 0], ...dys.map((dy): [number, number] => [0, dy])], finish);
+      playTouch(
+        handleOf(index),
+        [[0, startY], ...dys.map((dy): [number, number] => [0, startY + dy])],
+        finish,
+        () => {
+          jest.advanceTimersByTime(1000);
+          held?.();
+        },
+      );
       jest.advanceTimersByTime(1000);
     });
   }
@@ -470,5 +551,117 @@ describe('dragging', () => {
     expect(openIndex()).toBe(1);
     await drag(1, [5], 'none');
     expect(openIndex()).toBeNull();
+  });
+
+  // In a browser a row reports its height only when its size changes: after an edit, the rows that
+  // merely moved up are not measured again.
+  const ERRANDS: Block[] = [
+    { type: 'heading', text: 'Errands' },
+    { type: 'bullet', text: 'buy eggs' },
+    { type: 'paragraph', text: 'Meet at the station at noon' },
+    { type: 'divider' },
+    { type: 'paragraph', text: 'post the parcel' },
+    { type: 'quote', text: 'be kind' },
+  ];
+
+  test('after a block is emptied away, a drag counts the heights of the blocks that moved up', async () => {
+    await show(ERRANDS, { open: 2 });
+    await measure([46, 44, 140, 17, 44, 44]);
+    await type(2, '');
+    expect(last()?.map((block) => block.type)).toEqual([
+      'heading',
+      'bullet',
+      'divider',
+      'paragraph',
+      'quote',
+    ]);
+    // Tops 0, 54, 106, 131: "buy eggs" centred at 76 and moved 60 down passes the divider and
+    // "post the parcel" ends below it (boundary 127, then 179).
+    await drag(1, [30, 60]);
+    expect(texts()).toEqual(['Errands', '—', 'post the parcel', 'buy eggs', 'be kind']);
+  });
+
+  test('after a swipe removes a row, the row dragged past a tall one makes room of its own height', async () => {
+    await show([
+      { type: 'paragraph', text: 'gone' },
+      { type: 'paragraph', text: 'tall' },
+      { type: 'paragraph', text: 'short' },
+      { type: 'paragraph', text: 'last' },
+    ]);
+    await measure([44, 116, 44, 44]);
+    await act(async () => {
+      playTouch(within(screen.getByTestId('block-row-0')).getByTestId('swipe-front').props, [
+        [200, 10],
+        [170, 10],
+        [120, 10],
+      ]);
+    });
+    await fireEvent.press(await screen.findByLabelText('Delete paragraph'));
+    expect(texts()).toEqual(['tall', 'short', 'last']);
+    await drag(1, [-30, -60], 'none');
+    expect([0, 1, 2].map(shiftOf)).toEqual([52, -60, 0]);
+  });
+
+  test.each([
+    ['a block below it', 3, [-50], ['A', 'B', 'C']],
+    ['a block below it, which the finger then takes up one place', 3, [-100], ['A', 'C', 'B']],
+    ['itself: nothing is dragged', 1, [100], ['A', 'B', 'C']],
+  ])(
+    'a drag with a blank block open removes that block first, dragging %s',
+    async (_name, index, dys, order) => {
+      await show(
+        ['A', '', 'B', 'C'].map((text) => ({ type: 'paragraph', text })),
+        { open: 1 },
+      );
+      await measure([40, 40, 40, 40]);
+      await drag(index, dys);
+      expect(texts()).toEqual(order);
+      expect(openIndex()).toBeNull();
+      expect([0, 1, 2].map(shiftOf)).toEqual([0, 0, 0]);
+    },
+  );
+
+  describe('near the edges of the scrolling view', () => {
+    const LONG: Block[] = Array.from({ length: 20 }, (_v, k) => ({
+      type: 'paragraph',
+      text: `line ${k}`,
+    }));
+
+    /** A view 400 high showing a note 960 high (20 rows of 40 and gaps of 8), scrolled to `at`. */
+    function fakeScroll(at: number) {
+      const scroll = {
+        at,
+        offset: () => scroll.at,
+        scrollBy: (delta: number) => {
+          scroll.at = Math.min(560, Math.max(0, scroll.at + delta));
+        },
+        viewport: () => ({ top: 100, bottom: 500 }),
+        measure: jest.fn(),
+      };
+      return scroll;
+    }
+
+    test.each([
+      ['the bottom edge scrolls down and the block lands far below', 0, 2, 200, 395, 560, 19],
+      ['the top edge scrolls up and the block lands far above', 560, 15, 200, -195, 0, 0],
+    ])('%s', async (_name, at, index, startY, dy, scrolledTo, target) => {
+      const scroll = fakeScroll(at);
+      await show(LONG, { scroll });
+      await measure(LONG.map(() => 40));
+      let held = NaN;
+      await drag(index, [dy / 2, dy], 'release', startY, () => (held = scroll.at));
+      expect(scroll.measure).toHaveBeenCalled();
+      expect(held).toBe(scrolledTo);
+      expect(last()?.[target].text).toBe(`line ${index}`);
+    });
+
+    test('a touch held away from the edges, or moving away from the edge it is near, scrolls nothing', async () => {
+      const scroll = fakeScroll(200);
+      await show(LONG, { scroll });
+      await measure(LONG.map(() => 40));
+      await drag(6, [100, 150], 'release', 200);
+      await drag(12, [30, 60], 'release', 120);
+      expect(scroll.at).toBe(200);
+    });
   });
 });

@@ -16,8 +16,10 @@ import {
   type Block,
   blockNumbers,
   blockText,
+  clearMarks,
   dropIndex,
   insertBlock,
+  keepFoundMarks,
   LIST_TYPES,
   moveBlock,
   removeBlock,
@@ -25,10 +27,11 @@ import {
   type UncertainMark,
   withType,
 } from '../notes/blocks';
-import { fonts, minTouch, radius, spacing, useTheme } from '../ui';
+import { fonts, Icon, minTouch, radius, spacing, useTheme } from '../ui';
 import { spaceActivates } from '../ui/spaceActivates';
 import { DragHandle } from './DragHandle';
-import { SwipeRow } from './SwipeRow';
+import { type DragScroll, useDragScroll } from './DragScroll';
+import { DIVIDER_TEXTS, SwipeRow } from './SwipeRow';
 
 export type BlockEditorProps = {
   blocks: readonly Block[];
@@ -46,6 +49,10 @@ export const UNMEASURED_HEIGHT = 40;
 /** Rows drawn when a long note opens; the others follow this many per frame. */
 export const FIRST_ROWS = 30;
 export const ROWS_PER_FRAME = 30;
+/** Within this distance of the scrolling view's top or bottom, a dragged block scrolls the note. */
+export const EDGE_ZONE = 64;
+/** How far a drag scrolls the note per frame with the touch at the very edge. */
+export const EDGE_SPEED = 14;
 
 export const FORMAT_CHIPS: readonly { type: Block['type']; label: PlainKey }[] = [
   { type: 'paragraph', label: 'editor.format.paragraph' },
@@ -70,7 +77,8 @@ const isListType = (type: Block['type']) => (LIST_TYPES as readonly string[]).in
 
 /**
  * What typing `text` into block `index` does: Enter in a list item starts the next item (or, in an
- * empty item, ends the list), an emptied block goes at once, anything else is kept as typed.
+ * empty item, ends the list), an emptied block goes at once, anything else is kept as typed. A
+ * marked word the user has retyped loses its mark.
  */
 export function changeText(
   blocks: readonly Block[],
@@ -89,20 +97,24 @@ export function changeText(
     if (isBlank(head)) {
       const next = blocks.slice();
       next[index] = { ...withType(block, 'paragraph'), text: tail };
-      return { blocks: next, uncertain: marks as UncertainMark[], editing: index };
+      return { blocks: next, uncertain: keepFoundMarks(marks, index, tail), editing: index };
     }
     const kept = blocks.slice();
     kept[index] = { ...block, text: head };
     const item = withType({ type: 'paragraph', text: tail }, block.type);
     const inserted = insertBlock(kept, marks, index + 1, item);
-    return { ...inserted, editing: index + 1 };
+    return {
+      blocks: inserted.blocks,
+      uncertain: keepFoundMarks(inserted.uncertain, index, head),
+      editing: index + 1,
+    };
   }
   if (isBlank(text)) {
     return { ...removeBlock(blocks, marks, index), editing: null };
   }
   const next = blocks.slice();
   next[index] = { ...block, text };
-  return { blocks: next, uncertain: marks as UncertainMark[], editing: index };
+  return { blocks: next, uncertain: keepFoundMarks(marks, index, text), editing: index };
 }
 
 /** The chip tap rule: the selected chip again means back to a paragraph. */
@@ -111,6 +123,8 @@ export function chipType(current: Block['type'], tapped: Block['type']): Block['
 }
 
 type DragState = { from: number; to: number };
+/** The drag of the row with this key; its index may change at the start (a blank block above goes). */
+type Drag = DragState & { key: string };
 
 let keyCounter = 0;
 const newKey = () => `b${++keyCounter}`;
@@ -126,9 +140,19 @@ class EditorModel {
   onChange: (blocks: Block[]) => void = () => {};
   marks: readonly UncertainMark[];
   editing: number | null;
-  /** Per position, not per block: a removal or insertion leaves them for the next layout pass. */
-  heights: number[] = [];
-  drag: DragState | null = null;
+  /**
+   * Per row, not per position: a browser reports a row's height only when its size changes, so a
+   * row that only moved up or down is never measured again.
+   */
+  private readonly heights = new Map<string, number>();
+  drag: Drag | null = null;
+  scroll: DragScroll | null = null;
+  /** The touch's distance from where it went down, and where it is now (null before it moved). */
+  private touch: { dy: number; y: number | null } = { dy: 0, y: null };
+  /** How far the dragged row's own place moved up at the start: a blank open block above it went. */
+  private dragLift = 0;
+  private dragScrollStart = 0;
+  private edgeFrame: number | null = null;
   /** Row identities, kept in step with the blocks through the editor's own edits. */
   keys: string[] = [];
   readonly dragOffset = new Animated.Value(0);
@@ -149,13 +173,21 @@ class EditorModel {
 
   /** The row keys for this list; a list changed from outside gets fresh ones. */
   keysFor(blocks: readonly Block[]): readonly string[] {
-    if (this.keys.length !== blocks.length) this.keys = blocks.map(newKey);
+    if (this.keys.length !== blocks.length) {
+      this.keys = blocks.map(newKey);
+      this.heights.clear();
+    }
     return this.keys;
   }
 
-  sync(blocks: readonly Block[], onChange: (blocks: Block[]) => void): void {
+  sync(
+    blocks: readonly Block[],
+    onChange: (blocks: Block[]) => void,
+    scroll: DragScroll | null,
+  ): void {
     this.blocks = blocks;
     this.onChange = onChange;
+    this.scroll = scroll;
   }
 
   shiftOf(key: string): Animated.Value {
@@ -175,7 +207,7 @@ class EditorModel {
       this.keys = [...this.keys];
       this.keys.splice(index + 1, 0, newKey());
     } else if (change.blocks.length < this.blocks.length) {
-      this.keys = this.keys.filter((_key, k) => k !== index);
+      this.dropKey(index);
     }
     if (change.uncertain !== this.marks) this.setMarks(change.uncertain);
     this.setEditing(change.editing);
@@ -201,6 +233,11 @@ class EditorModel {
     if (this.blocks[index]) this.removeAt(index);
   }
 
+  /** The user has checked the block's words: none of them is highlighted any more. */
+  check(index: number): void {
+    this.setMarks(clearMarks(this.marks, index));
+  }
+
   append(): void {
     this.closeOpen();
     const index = this.blocks.length;
@@ -211,31 +248,45 @@ class EditorModel {
     );
   }
 
-  measure(index: number, height: number): void {
-    if (this.heights[index] !== height) this.heights[index] = height;
+  measure(key: string, height: number): void {
+    if (this.heights.get(key) !== height) this.heights.set(key, height);
   }
 
   dragStart(index: number): void {
-    if (this.editing !== null) this.setEditing(null);
-    this.dragOffset.setValue(0);
-    this.drag = { from: index, to: index };
-    this.show.dragging(this.keys[index] ?? null);
+    let from = index;
+    let lift = 0;
+    const open = this.editing;
+    if (open !== null) {
+      const room = this.height(open) + ROW_GAP;
+      const removed = this.closeOpen();
+      // The block taken hold of was the blank open one: it is gone, and there is nothing to drag.
+      if (removed === index) return;
+      if (removed !== null && removed < index) {
+        from = index - 1;
+        lift = room;
+      }
+    }
+    this.touch = { dy: 0, y: null };
+    this.dragLift = lift;
+    this.scroll?.measure();
+    this.dragScrollStart = this.scroll?.offset() ?? 0;
+    this.dragOffset.setValue(lift);
+    this.drag = { from, to: from, key: this.keys[from] };
+    this.show.dragging(this.drag.key);
   }
 
-  dragMove(index: number, dy: number): void {
-    const drag = this.drag;
-    if (!drag || drag.from !== index) return;
-    this.dragOffset.setValue(dy);
-    const to = this.target(drag.from, dy);
-    if (to === drag.to) return;
-    this.drag = { from: drag.from, to };
-    this.makeRoom(this.drag);
+  dragMove(key: string, dy: number, y: number): void {
+    if (this.drag?.key !== key) return;
+    this.touch = { dy, y };
+    this.follow();
+    this.scrollAtEdge();
   }
 
-  dragEnd(index: number, dy: number): void {
+  dragEnd(key: string, dy: number): void {
     const drag = this.drag;
-    if (!drag || drag.from !== index) return;
-    const to = this.target(drag.from, dy);
+    if (drag?.key !== key) return;
+    this.touch = { ...this.touch, dy };
+    const to = this.target(drag.from, this.displacement());
     this.endDrag();
     if (to !== drag.from) this.moveTo(drag.from, to);
   }
@@ -257,15 +308,57 @@ class EditorModel {
     const keys = [...this.keys];
     keys.splice(to, 0, ...keys.splice(from, 1));
     this.keys = keys;
-    const heights = this.blocks.map((_block, k) => this.heights[k]);
-    heights.splice(to, 0, ...heights.splice(from, 1));
-    this.heights = heights;
     this.setMarks(body.uncertain);
     this.report(body.blocks);
   }
 
   private height(index: number): number {
-    return this.heights[index] ?? UNMEASURED_HEIGHT;
+    return this.heights.get(this.keys[index]) ?? UNMEASURED_HEIGHT;
+  }
+
+  /** The dragged row's displacement: the touch's, plus what the list moved under the touch. */
+  private displacement(): number {
+    const scrolled = this.scroll ? this.scroll.offset() - this.dragScrollStart : 0;
+    return this.touch.dy + this.dragLift + scrolled;
+  }
+
+  private follow(): void {
+    const drag = this.drag;
+    if (!drag) return;
+    const dy = this.displacement();
+    this.dragOffset.setValue(dy);
+    const to = this.target(drag.from, dy);
+    if (to === drag.to) return;
+    this.drag = { ...drag, to };
+    this.makeRoom(this.drag);
+  }
+
+  /** Per frame, negative upwards: how fast the touch held near an edge it moves towards scrolls. */
+  private edgeSpeed(): number {
+    const view = this.scroll?.viewport();
+    const { dy, y } = this.touch;
+    if (!view || y === null) return 0;
+    const depth = (into: number) => EDGE_SPEED * Math.min(1, into / EDGE_ZONE);
+    if (dy < 0 && y < view.top + EDGE_ZONE) return -depth(view.top + EDGE_ZONE - y);
+    if (dy > 0 && y > view.bottom - EDGE_ZONE) return depth(y - (view.bottom - EDGE_ZONE));
+    return 0;
+  }
+
+  private scrollAtEdge(): void {
+    if (this.edgeFrame !== null || this.edgeSpeed() === 0) return;
+    const tick = () => {
+      this.edgeFrame = null;
+      const speed = this.edgeSpeed();
+      const scroll = this.scroll;
+      if (!this.drag || !scroll || speed === 0) return;
+      const before = scroll.offset();
+      scroll.scrollBy(speed);
+      // At the end of the note; the next move of the touch tries again.
+      if (scroll.offset() === before) return;
+      this.follow();
+      this.edgeFrame = requestAnimationFrame(tick);
+    };
+    this.edgeFrame = requestAnimationFrame(tick);
   }
 
   private target(from: number, dy: number): number {
@@ -308,6 +401,8 @@ class EditorModel {
 
   private endDrag(): void {
     this.drag = null;
+    if (this.edgeFrame !== null) cancelAnimationFrame(this.edgeFrame);
+    this.edgeFrame = null;
     this.dragOffset.setValue(0);
     for (const shift of this.shifts.values()) {
       if (shift.target === 0) continue;
@@ -339,9 +434,14 @@ class EditorModel {
     this.report(next);
   }
 
+  private dropKey(index: number): void {
+    this.heights.delete(this.keys[index]);
+    this.keys = this.keys.filter((_key, k) => k !== index);
+  }
+
   private removeAt(index: number): void {
     const body = removeBlock(this.blocks, this.marks, index);
-    this.keys = this.keys.filter((_key, k) => k !== index);
+    this.dropKey(index);
     this.setEditing(null);
     this.setMarks(body.uncertain);
     this.report(body.blocks);
@@ -379,9 +479,10 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
         dragging: setDraggingKey,
       }),
   );
+  const scroll = useDragScroll();
   const keys = model.keysFor(blocks);
   useLayoutEffect(() => {
-    model.sync(blocks, onChange);
+    model.sync(blocks, onChange, scroll);
   });
 
   const marksByBlock = useMemo(() => {
@@ -395,6 +496,7 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
     () => ({
       drag: t('editor.drag'),
       checkbox: t('scan.checkbox'),
+      checked: t('editor.checked'),
       toolbar: t('editor.formatLabel'),
       chips: FORMAT_CHIPS.map((chip) => t(chip.label)),
     }),
@@ -458,7 +560,13 @@ export function BlockEditor({ blocks, uncertain, onChange, startEditing }: Block
   );
 }
 
-type RowLabels = { drag: string; checkbox: string; toolbar: string; chips: string[] };
+type RowLabels = {
+  drag: string;
+  checkbox: string;
+  checked: string;
+  toolbar: string;
+  chips: string[];
+};
 
 type RowProps = {
   rowKey: string;
@@ -529,19 +637,24 @@ const BlockRow = memo(function BlockRow({
   model,
 }: RowProps) {
   const onLayout = (event: LayoutChangeEvent) =>
-    model.measure(index, event.nativeEvent.layout.height);
+    model.measure(rowKey, event.nativeEvent.layout.height);
   const translateY = dragged ? model.dragOffset : model.shiftOf(rowKey);
+  // A divider's delete button is taller than its line; while it shows, it lies over the rows next to it.
+  const [raised, setRaised] = useState(false);
 
   return (
     <Animated.View
       onLayout={onLayout}
-      style={[dragged && styles.dragged, { transform: [{ translateY }] }]}
+      style={[raised && styles.raised, dragged && styles.dragged, { transform: [{ translateY }] }]}
       testID={`block-row-${index}`}
     >
       {block.type === 'divider' ? (
-        <DividerLine />
+        <SwipeRow texts={DIVIDER_TEXTS} onDelete={() => model.remove(index)} onReveal={setRaised}>
+          <DividerLine />
+        </SwipeRow>
       ) : (
         <BlockContent
+          rowKey={rowKey}
           index={index}
           count={count}
           block={block}
@@ -568,9 +681,10 @@ function DividerLine() {
   );
 }
 
-type ContentProps = Omit<RowProps, 'rowKey' | 'dragged'>;
+type ContentProps = Omit<RowProps, 'dragged'>;
 
 function BlockContent({
+  rowKey,
   index,
   count,
   block,
@@ -584,6 +698,7 @@ function BlockContent({
   const text = blockText(block);
   const face = textStyle(block.type);
   const segments = useMemo(() => splitUncertain(text, marks), [text, marks]);
+  const marked = segments.some((segment) => segment.uncertain);
   const [fieldHeight, setFieldHeight] = useState<number | null>(null);
   const onFieldSize = useCallback(
     (event: { nativeEvent: { contentSize: { height: number } } }) =>
@@ -643,8 +758,8 @@ function BlockContent({
             label={labels.drag}
             position={{ now: index + 1, max: count }}
             start={() => model.dragStart(index)}
-            move={(dy) => model.dragMove(index, dy)}
-            end={(dy) => model.dragEnd(index, dy)}
+            move={(dy, y) => model.dragMove(rowKey, dy, y)}
+            end={(dy) => model.dragEnd(rowKey, dy)}
             cancel={() => model.dragCancel()}
             step={(delta) => model.step(index, delta)}
           />
@@ -697,39 +812,59 @@ function BlockContent({
         </View>
       </SwipeRow>
       {editing && (
-        <View
-          {...keepFocus}
-          accessibilityRole="toolbar"
-          accessibilityLabel={labels.toolbar}
-          style={styles.chips}
-        >
-          {FORMAT_CHIPS.map((format, k) => {
-            const selected = format.type === block.type;
-            return (
-              <Pressable
-                key={format.type}
-                accessibilityRole="button"
-                {...chipState(selected)}
-                onPress={() => model.setType(index, format.type)}
-                style={styles.chipArea}
-              >
-                <View
-                  style={[
-                    styles.chip,
-                    selected
-                      ? { backgroundColor: colors.accent, borderColor: colors.accent }
-                      : { backgroundColor: colors.paper2, borderColor: colors.rule },
-                  ]}
+        <View {...keepFocus} style={styles.tools}>
+          <View
+            accessibilityRole="toolbar"
+            accessibilityLabel={labels.toolbar}
+            style={styles.chips}
+          >
+            {FORMAT_CHIPS.map((format, k) => {
+              const selected = format.type === block.type;
+              return (
+                <Pressable
+                  key={format.type}
+                  accessibilityRole="button"
+                  {...chipState(selected)}
+                  onPress={() => model.setType(index, format.type)}
+                  style={styles.chipArea}
                 >
-                  <Text
-                    style={[styles.chipText, { color: selected ? colors.onAccent : colors.ink }]}
+                  <View
+                    style={[
+                      styles.chip,
+                      selected
+                        ? { backgroundColor: colors.accent, borderColor: colors.accent }
+                        : { backgroundColor: colors.paper2, borderColor: colors.rule },
+                    ]}
                   >
-                    {labels.chips[k]}
-                  </Text>
-                </View>
-              </Pressable>
-            );
-          })}
+                    <Text
+                      style={[styles.chipText, { color: selected ? colors.onAccent : colors.ink }]}
+                    >
+                      {labels.chips[k]}
+                    </Text>
+                  </View>
+                </Pressable>
+              );
+            })}
+          </View>
+          {marked && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => model.check(index)}
+              style={styles.chipArea}
+              testID={`block-checked-${index}`}
+            >
+              <View
+                style={[
+                  styles.chip,
+                  styles.check,
+                  { backgroundColor: colors.mark, borderColor: colors.mark },
+                ]}
+              >
+                <Icon name="check" size={16} color={colors.ink} />
+                <Text style={[styles.chipText, { color: colors.ink }]}>{labels.checked}</Text>
+              </View>
+            </Pressable>
+          )}
         </View>
       )}
     </>
@@ -738,6 +873,7 @@ function BlockContent({
 
 const styles = StyleSheet.create({
   editor: { gap: ROW_GAP },
+  raised: { zIndex: 5 },
   dragged: {
     zIndex: 10,
     opacity: 0.92,
@@ -788,9 +924,18 @@ const styles = StyleSheet.create({
   tick: { fontFamily: fonts.sansMedium, fontSize: 15, lineHeight: 18 },
   divider: { paddingVertical: spacing.s },
   rule: { height: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s, paddingLeft: 32 },
+  tools: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s, paddingLeft: 32 },
+  // Shrinks to the line, so that its chips wrap there rather than run past the edge.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.s,
+    flexShrink: 1,
+    maxWidth: '100%',
+  },
   chipArea: { minHeight: minTouch, justifyContent: 'center' },
   chip: { borderWidth: 1, borderRadius: radius.m, paddingHorizontal: 12, paddingVertical: 5 },
+  check: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   chipText: { fontFamily: fonts.sansMedium, fontSize: 14, lineHeight: 20 },
   append: { minHeight: minTouch, justifyContent: 'center', paddingHorizontal: 40 },
   appendEmpty: { minHeight: 120 },

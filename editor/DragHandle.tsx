@@ -13,8 +13,11 @@ import { Icon, minTouch, useTheme } from '../ui';
 
 export type DragCallbacks = {
   start: () => void;
-  /** Vertical distance since the touch went down, positive downwards. */
-  move: (dy: number) => void;
+  /**
+   * Vertical distance since the touch went down, positive downwards, and where the touch is now
+   * (vertically, in window coordinates).
+   */
+  move: (dy: number, y: number) => void;
   end: (dy: number) => void;
   cancel: () => void;
 };
@@ -63,7 +66,7 @@ export function dragGestureConfig(current: () => DragCallbacks): PanResponderCal
       ignoreNextClick();
       current().start();
     },
-    onPanResponderMove: (_event, gesture) => current().move(gesture.dy),
+    onPanResponderMove: (_event, gesture) => current().move(gesture.dy, gesture.moveY),
     onPanResponderRelease: (_event, gesture) => current().end(gesture.dy),
     onPanResponderTerminate: () => current().cancel(),
   };

@@ -5,12 +5,14 @@ type Point = [x: number, y: number];
 /**
  * Plays one touch through a view's responder handlers the way the responder system does for a
  * single view: start, then moves until the view claims the touch, then moves to it, then the end.
- * Points are page positions 16 ms apart. Tells whether the view took the gesture.
+ * Points are page positions 16 ms apart; `held` runs after the last move, before the end. Tells
+ * whether the view took the gesture.
  */
 export function playTouch(
   handlers: GestureResponderHandlers,
   points: readonly Point[],
   finish: 'release' | 'terminate' | 'none' = 'release',
+  held?: () => void,
 ): boolean {
   const [x0, y0] = points[0];
   let previous: Point = points[0];
@@ -58,6 +60,7 @@ export function playTouch(
       handlers.onResponderGrant?.(last);
     }
   }
+  held?.();
   if (granted && finish === 'release') handlers.onResponderRelease?.(last);
   if (granted && finish === 'terminate') handlers.onResponderTerminate?.(last);
   return granted;

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useT } from '../i18n';
+import { type PlainKey, useT } from '../i18n';
 import { IconButton, minTouch, useTheme } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
 import { ignoreNextClick } from './DragHandle';
@@ -116,18 +116,46 @@ export function backOpacity(x: Animated.Value): Animated.AnimatedInterpolation<n
   });
 }
 
+/** The texts of the delete button and its confirmation. */
+export type SwipeTexts = { button: PlainKey; title: PlainKey; body: PlainKey };
+
+const BLOCK_TEXTS: SwipeTexts = {
+  button: 'editor.delete',
+  title: 'editor.deleteTitle',
+  body: 'editor.deleteBody',
+};
+
+export const DIVIDER_TEXTS: SwipeTexts = {
+  button: 'editor.deleteDivider',
+  title: 'editor.deleteDividerTitle',
+  body: 'editor.deleteDividerBody',
+};
+
 export type SwipeRowProps = {
   children: ReactNode;
+  /** What the row deletes, as its button and confirmation name it; a paragraph unless told. */
+  texts?: SwipeTexts;
   /** Called once the user has confirmed the deletion. */
   onDelete: () => void;
   /** While false the row does not slide; an open row closes. */
   enabled?: boolean;
+  /**
+   * Told when the back layer starts to show and once it is hidden again: a row shorter than the
+   * button lets it stand out over its neighbours, which must then be drawn beneath it.
+   */
+  onReveal?: (shown: boolean) => void;
 };
 
 // Vertical touch movement stays with the browser's scrolling; horizontal movement comes to the row.
 const webFront = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as unknown as ViewStyle;
 
-export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) {
+export function SwipeRow({
+  children,
+  onDelete,
+  enabled = true,
+  texts = BLOCK_TEXTS,
+  onReveal,
+}: SwipeRowProps) {
   const t = useT();
   const { colors } = useTheme();
   const [open, setOpen] = useState(false);
@@ -144,6 +172,8 @@ export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) 
     controller.setEnabled(enabled);
   });
 
+  useEffect(() => onReveal?.(shown), [shown, onReveal]);
+
   const onContentLayout = useCallback((event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
     setContentHeight((held) => (held === height ? held : height));
@@ -151,14 +181,14 @@ export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) 
 
   const askDelete = useCallback(async () => {
     const confirmed = await confirmDestructive({
-      title: t('editor.deleteTitle'),
-      message: t('editor.deleteBody'),
+      title: t(texts.title),
+      message: t(texts.body),
       cancelLabel: t('history.cancel'),
-      confirmLabel: t('editor.delete'),
+      confirmLabel: t(texts.button),
     }).catch(() => false);
     if (confirmed) onDeleteRef.current();
     else controller.settle(false);
-  }, [controller, t]);
+  }, [controller, t, texts]);
 
   // A short row stands 44 high for the button's sake but takes only its content's height.
   const shortfall =
@@ -179,7 +209,7 @@ export function SwipeRow({ children, onDelete, enabled = true }: SwipeRowProps) 
             icon="trash"
             size={BUTTON_SIZE}
             color={colors.inkSoft}
-            label={t('editor.delete')}
+            label={t(texts.button)}
             onPress={() => void askDelete()}
           />
         )}

@@ -1,8 +1,10 @@
 import type { Block, MergeablePage, TextSegment, UncertainMark } from './blocks';
 import {
   blockNumbers,
+  clearMarks,
   dropIndex,
   insertBlock,
+  keepFoundMarks,
   LIST_TYPES,
   mergePages,
   moveBlock,
@@ -172,21 +174,57 @@ describe('splitUncertain', () => {
     ['a mark that does not occur changes nothing', 'plain text', ['zebra'], [seg('plain text')]],
     [
       'the longer of overlapping marks wins',
-      'Annabel',
-      ['Ann', 'Anna'],
-      [seg('Anna', true), seg('bel')],
+      'Anna Maria sings',
+      ['Anna', 'Anna Maria'],
+      [seg('Anna Maria', true), seg(' sings')],
     ],
     [
       'the shorter one still matches where the longer does not',
-      'Ann Anna',
-      ['Anna', 'Ann'],
-      [seg('Ann', true), seg(' '), seg('Anna', true)],
+      'Anna Mario, Anna Maria',
+      ['Anna Maria', 'Anna'],
+      [seg('Anna', true), seg(' Mario, '), seg('Anna Maria', true)],
     ],
-    ['ignores word boundaries, respects case', 'An plan', ['an'], [seg('An pl'), seg('an', true)]],
-    ['adjacent uncertain segments stay apart', 'abab', ['ab'], [seg('ab', true), seg('ab', true)]],
+    ['respects case', 'An an', ['an'], [seg('An '), seg('an', true)]],
+    [
+      'adjacent uncertain segments stay apart',
+      'x,y',
+      ['x,', 'y'],
+      [seg('x,', true), seg('y', true)],
+    ],
     ['duplicates count once', 'x y x', ['x', 'x'], [seg('x', true), seg(' y '), seg('x', true)]],
     ['the whole text as one mark', 'word', ['word'], [seg('word', true)]],
-    ['matches resume after a match, not inside it', 'aaa', ['aa'], [seg('aa', true), seg('a')]],
+    ['matches resume after a match, not inside it', '...', ['..'], [seg('..', true), seg('.')]],
+    ['never inside a longer word', 'the plan', ['he', 'an'], [seg('the plan')]],
+    [
+      'never the start or the end of a longer word',
+      'Project on Friday',
+      ['Pro', 'riday', 'on'],
+      [seg('Project '), seg('on', true), seg(' Friday')],
+    ],
+    [
+      'a whole word next to punctuation and at either end',
+      'noon: Meet at noon.',
+      ['noon'],
+      [seg('noon', true), seg(': Meet at '), seg('noon', true), seg('.')],
+    ],
+    [
+      'letters beyond ASCII and digits belong to the word',
+      'żółw 1234 łw 12',
+      ['łw', '12'],
+      [seg('żółw 1234 '), seg('łw', true), seg(' '), seg('12', true)],
+    ],
+    [
+      'an apostrophe between letters belongs to the word',
+      "don't don 'don'",
+      ['don', 't'],
+      [seg("don't "), seg('don', true), seg(" '"), seg('don', true), seg("'")],
+    ],
+    [
+      'a mark that starts with punctuation may follow a letter',
+      'a-b',
+      ['-b'],
+      [seg('a'), seg('-b', true)],
+    ],
   ])('%s', (_, text, marks, expected) => {
     const segments = splitUncertain(text, deepFreeze(marks));
     expect(segments).toEqual(expected);
@@ -198,6 +236,34 @@ describe('splitUncertain', () => {
 
   it('reads an absent text as empty', () => {
     expect(splitUncertain(undefined, [])).toEqual([seg('')]);
+  });
+});
+
+describe('keepFoundMarks and clearMarks', () => {
+  const marks = deepFreeze([mark(0, 'Pro'), mark(0, 'Sect'), mark(1, 'Pro'), mark(0, 'noon')]);
+
+  it.each<[string, string, string[]]>([
+    [
+      'a retyped word loses its mark, the others keep theirs',
+      'Project Sect noon',
+      ['Sect', 'noon'],
+    ],
+    ['a word only extended into a longer one is retyped too', 'Pro Sector noon', ['Pro', 'noon']],
+    ['punctuation typed after a word keeps its mark', 'Pro, Sect noon.', ['Pro', 'Sect', 'noon']],
+    ['emptied of every marked word, none stays', 'Project kickoff', []],
+  ])('%s', (_, text, kept) => {
+    const next = keepFoundMarks(marks, 0, text);
+    expect(next.filter((m) => m.block === 0).map((m) => m.text)).toEqual(kept);
+    expect(next.filter((m) => m.block !== 0)).toEqual([mark(1, 'Pro')]);
+  });
+
+  it('gives back the very list when every mark is still found', () => {
+    expect(keepFoundMarks(marks, 0, 'Pro Sect at noon')).toBe(marks);
+  });
+
+  it('clears every mark of one block only', () => {
+    expect(clearMarks(marks, 0)).toEqual([mark(1, 'Pro')]);
+    expect(clearMarks(marks, 3)).toEqual(marks);
   });
 });
 

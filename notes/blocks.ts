@@ -125,10 +125,51 @@ export function mergePages(pages: readonly MergeablePage[]): MergedPages {
   return { blocks, uncertain, title };
 }
 
+const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
+const APOSTROPHE = /['\u2019]/;
+
+/** The character (a whole code point) that ends just before `pos`. */
+function charBefore(text: string, pos: number): string {
+  if (pos <= 0) return '';
+  const unit = text.charCodeAt(pos - 1);
+  const low = unit >= 0xdc00 && unit <= 0xdfff && pos >= 2;
+  return text.slice(low ? pos - 2 : pos - 1, pos);
+}
+
+/** The character (a whole code point) that starts at `pos`. */
+function charFrom(text: string, pos: number): string {
+  const point = text.codePointAt(pos);
+  return point === undefined ? '' : String.fromCodePoint(point);
+}
+
+const isWordChar = (char: string) => char !== '' && WORD_CHAR.test(char);
+
+// An apostrophe between letters belongs to the word: "don" is not a word of "don't".
+function wordGoesOnBefore(text: string, pos: number): boolean {
+  const before = charBefore(text, pos);
+  if (isWordChar(before)) return true;
+  return APOSTROPHE.test(before) && isWordChar(charBefore(text, pos - before.length));
+}
+
+function wordGoesOnFrom(text: string, pos: number): boolean {
+  const next = charFrom(text, pos);
+  if (isWordChar(next)) return true;
+  return APOSTROPHE.test(next) && isWordChar(charFrom(text, pos + next.length));
+}
+
+type Candidate = { text: string; wordStart: boolean; wordEnd: boolean };
+
+/** Whether `candidate` stands at `pos` as whole words, not as the part of a longer one. */
+function standsAt(source: string, candidate: Candidate, pos: number): boolean {
+  if (!source.startsWith(candidate.text, pos)) return false;
+  if (candidate.wordStart && wordGoesOnBefore(source, pos)) return false;
+  return !(candidate.wordEnd && wordGoesOnFrom(source, pos + candidate.text.length));
+}
+
 /**
  * Cuts a block text into plain and uncertain segments. Matching is exact and
- * case-sensitive, ignores word boundaries, and prefers the longest mark that
- * fits at a position.
+ * case-sensitive, finds a mark only where it stands as whole words (never
+ * inside a longer word), and prefers the longest mark that fits at a position.
  */
 export function splitUncertain(
   text: string | undefined,
@@ -147,9 +188,14 @@ export function splitUncertain(
   candidates.sort((a, b) => b.length - a.length);
 
   // Only candidates starting with the character at hand can match there.
-  const byFirstUnit = new Map<number, string[]>();
-  for (const candidate of candidates) {
-    const unit = candidate.charCodeAt(0);
+  const byFirstUnit = new Map<number, Candidate[]>();
+  for (const text of candidates) {
+    const candidate = {
+      text,
+      wordStart: isWordChar(charFrom(text, 0)),
+      wordEnd: isWordChar(charBefore(text, text.length)),
+    };
+    const unit = text.charCodeAt(0);
     const bucket = byFirstUnit.get(unit);
     if (bucket) bucket.push(candidate);
     else byFirstUnit.set(unit, [candidate]);
@@ -163,8 +209,8 @@ export function splitUncertain(
     const bucket = byFirstUnit.get(source.charCodeAt(pos));
     if (bucket) {
       for (const candidate of bucket) {
-        if (source.startsWith(candidate, pos)) {
-          match = candidate;
+        if (standsAt(source, candidate, pos)) {
+          match = candidate.text;
           break;
         }
       }
@@ -183,6 +229,28 @@ export function splitUncertain(
   }
   if (plainStart >= 0) segments.push({ text: source.slice(plainStart), uncertain: false });
   return segments;
+}
+
+/**
+ * The marks once block `index` holds `text`: those of that block that no longer
+ * stand in it as whole words go, for the user has retyped their word. The list
+ * given comes back as it is when every mark is still found.
+ */
+export function keepFoundMarks(
+  marks: readonly UncertainMark[],
+  index: number,
+  text: string,
+): UncertainMark[] {
+  const kept = marks.filter(
+    (mark) =>
+      mark.block !== index || splitUncertain(text, [mark.text]).some((part) => part.uncertain),
+  );
+  return kept.length === marks.length ? (marks as UncertainMark[]) : kept;
+}
+
+/** The marks without those of block `index`: the user has checked its words. */
+export function clearMarks(marks: readonly UncertainMark[], index: number): UncertainMark[] {
+  return marks.filter((mark) => mark.block !== index);
 }
 
 function withMarkIndex(mark: UncertainMark, block: number): UncertainMark {

@@ -1,6 +1,6 @@
 import type { Block } from './blocks';
 import { deepFreeze } from './blocks.testing';
-import { blocksToMarkdown, blocksToPlain, shareText } from './exportText';
+import { blocksToMarkdown, blocksToPlain, bodyPreview, shareText } from './exportText';
 
 const monday = deepFreeze<Block[]>([
   { type: 'heading', text: 'Plan' },
@@ -120,5 +120,23 @@ describe('numbering in the export', () => {
     const lines = blocksToMarkdown(blocks).split('\n');
     expect([lines[0], lines[1], lines[3]]).toEqual(['1. a', '2. b', '1. c']);
     expect(blocksToPlain(blocks).split('\n')[3]).toBe('1. c');
+  });
+});
+
+describe('bodyPreview', () => {
+  it.each<[string, Block[], string]>([
+    [
+      'a note that opens with a divider previews its first text',
+      [{ type: 'divider' }, { type: 'paragraph', text: 'Errands' }, { type: 'divider' }],
+      'Errands',
+    ],
+    [
+      'numbers stay as the note shows them, restarted after a divider',
+      [{ type: 'numbered', text: 'a' }, { type: 'divider' }, { type: 'numbered', text: 'b' }],
+      '1. a\n1. b',
+    ],
+    ['only dividers preview as nothing', [{ type: 'divider' }, { type: 'divider' }], ''],
+  ])('%s', (_, blocks, preview) => {
+    expect(bodyPreview(deepFreeze(blocks))).toBe(preview);
   });
 });

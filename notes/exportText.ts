@@ -45,18 +45,30 @@ function plainLine(block: Block, text: string, number: number): string {
   }
 }
 
-function render(blocks: readonly Block[], line: LineForm): string {
+function render(blocks: readonly Block[], line: LineForm, keep = (_block: Block) => true): string {
   const numbers = blockNumbers(blocks);
-  return blocks.map((block, i) => line(block, blockText(block), numbers[i])).join('\n');
+  const lines: string[] = [];
+  blocks.forEach((block, i) => {
+    if (keep(block)) lines.push(line(block, blockText(block), numbers[i]));
+  });
+  return lines.join('\n');
 }
 
 export function blocksToMarkdown(blocks: readonly Block[]): string {
   return render(blocks, markdownLine);
 }
 
-/** Also the short preview of a note's body in the lists. */
 export function blocksToPlain(blocks: readonly Block[]): string {
   return render(blocks, plainLine);
+}
+
+/**
+ * The short preview of a note's body in the lists: the plain form without dividers, whose empty
+ * lines would leave a note that opens with one showing nothing.
+ */
+export function bodyPreview(blocks: readonly Block[]): string {
+  // Numbered items keep the numbers they have in the note, where a divider restarts them.
+  return render(blocks, plainLine, (block) => block.type !== 'divider');
 }
 
 /**

@@ -6,7 +6,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { TagPicker } from '../editor/TagPicker';
 import { useLanguage, useT } from '../i18n';
 import { deleteScan } from '../notes/deleteScan';
-import { blocksToPlain } from '../notes/exportText';
+import { bodyPreview } from '../notes/exportText';
 import { type ListedNote, listNotes } from '../notes/listNotes';
 import { pendingNoteTags, setNoteTags, tagWritesSettled } from '../notes/noteTags';
 import { collectTags, sameTag } from '../notes/tags';
@@ -185,7 +185,7 @@ export default function HistoryScreen() {
             </Text>
           )}
           <Text preset="small" color="inkSoft" numberOfLines={2}>
-            {blocksToPlain(note.blocks ?? [])}
+            {bodyPreview(note.blocks ?? [])}
           </Text>
         </Pressable>
         <View style={styles.cardFooter}>

@@ -7,7 +7,7 @@ import { settlePhotoChoice } from '../account/photoChoice';
 import { signOut } from '../account/signIn';
 import { useLanguage, useT } from '../i18n';
 import { createNote } from '../notes/createNote';
-import { blocksToPlain } from '../notes/exportText';
+import { bodyPreview } from '../notes/exportText';
 import { fetchRecentNotes, type RecentNote } from '../notes/recentNotes';
 import { isUnsaved, noteRoute } from '../notes/unsaved';
 import { scanDocument, ScanStatus } from '../scan/documentScanner';
@@ -269,7 +269,7 @@ export default function HomeScreen() {
               </Text>
             )}
             <Text preset="small" color="inkSoft" numberOfLines={1}>
-              {firstLine(blocksToPlain(note.blocks ?? []))}
+              {firstLine(bodyPreview(note.blocks ?? []))}
             </Text>
           </Pressable>
         ))}

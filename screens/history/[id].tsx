@@ -1,10 +1,11 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import { useAuth } from '../../backend/AuthProvider';
 import { BlockEditor } from '../../editor/BlockEditor';
+import { EditorScrollView } from '../../editor/DragScroll';
 import { useT } from '../../i18n';
 import type { Block, UncertainMark } from '../../notes/blocks';
 import { deleteScan } from '../../notes/deleteScan';
@@ -220,7 +221,7 @@ export default function HistoryDetailScreen() {
         style={styles.fill}
       >
         <TopBar onBack={leave} />
-        <ScrollView
+        <EditorScrollView
           keyboardShouldPersistTaps="handled"
           testID="note-body"
           style={styles.fill}
@@ -239,7 +240,7 @@ export default function HistoryDetailScreen() {
             onChange={editBlocks}
             startEditing={fresh ? 0 : undefined}
           />
-        </ScrollView>
+        </EditorScrollView>
 
         <View style={[styles.actions, { borderTopColor: colors.rule }]}>
           {/* Here rather than under the editor, where a long note would scroll it out of view. */}

@@ -1,11 +1,12 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import { useAuth } from '../../backend/AuthProvider';
 import { supabase } from '../../backend/client';
 import { BlockEditor } from '../../editor/BlockEditor';
+import { EditorScrollView } from '../../editor/DragScroll';
 import { type PlainKey, type TFunction, useT } from '../../i18n';
 import { type Block, mergePages, type UncertainMark } from '../../notes/blocks';
 import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
@@ -317,7 +318,7 @@ export default function ScanScreen() {
 
   return (
     <Screen>
-      <ScrollView
+      <EditorScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="scan-result"
@@ -363,7 +364,7 @@ export default function ScanScreen() {
           uncertain={body.marks ?? merged.uncertain}
           onChange={onChange}
         />
-      </ScrollView>
+      </EditorScrollView>
       <View style={[styles.actions, { borderTopColor: colors.rule }]}>
         {/* Here rather than under the editor, where a long note would scroll it out of view. */}
         {status && (
