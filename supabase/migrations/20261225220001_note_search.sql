@@ -36,7 +36,9 @@ immutable
 set search_path = ''
 as $$
   select coalesce(string_agg(b.block ->> 'text', E'\n' order by b.n), '')
-  from jsonb_array_elements(blocks) with ordinality as b(block, n)
+  -- The trigger runs before the table's checks, so a body they will refuse must not fail here first.
+  from jsonb_array_elements(case when jsonb_typeof(blocks) = 'array' then blocks else '[]' end)
+    with ordinality as b(block, n)
   where jsonb_typeof(b.block) = 'object'
     and coalesce(b.block ->> 'type', '') <> 'divider'
     and jsonb_typeof(b.block -> 'text') = 'string';
