@@ -16,7 +16,9 @@ export function snippetParts(snippet: string): SnippetPart[] {
   let match = false;
   let text = '';
   const flush = () => {
-    if (text) parts.push({ text, match });
+    const last = parts.at(-1);
+    if (text && last?.match === match) last.text += text;
+    else if (text) parts.push({ text, match });
     text = '';
   };
   for (const char of snippet) {
