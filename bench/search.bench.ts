@@ -79,7 +79,7 @@ const TYPES = ['paragraph', 'heading', 'bullet', 'numbered', 'todo', 'quote', 'd
 const TAGS = ['dom', 'praca', 'Zakupy', 'pomysły', 'szkoła', 'travel', 'books', 'zdrowie'];
 
 /** A vocabulary of 6,000 made-up words, used with Zipf's frequencies as natural text is. */
-function vocabulary(): string[] {
+export function vocabulary(): string[] {
   const next = random(7);
   const words = new Set<string>();
   while (words.size < 6000) {
@@ -117,7 +117,7 @@ interface NoteData {
   createdAt: string;
 }
 
-function notes(seed: number, words: string[]): NoteData[] {
+export function notes(seed: number, words: string[]): NoteData[] {
   const next = random(seed);
   const pick = zipf(words, next);
   const phrase = (min: number, spread: number) =>
@@ -153,7 +153,7 @@ interface Query {
 }
 
 /** Queries of each kind in turn, their words drawn from the text's own frequencies. */
-function queries(seed: number, words: string[]): Query[] {
+export function queries(seed: number, words: string[]): Query[] {
   const next = random(seed);
   const pick = zipf(words, next);
   const rare = () => words[1000 + Math.floor(next() * 5000)];
@@ -176,7 +176,7 @@ function queries(seed: number, words: string[]): Query[] {
   });
 }
 
-function p95(times: number[]): number {
+export function p95(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
 }
@@ -186,7 +186,7 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.lengt
 type Insert = (sql: string, params: unknown[]) => Promise<unknown>;
 
 /** The notes of one user, 500 to a statement, as the database owner. */
-async function seed(insert: Insert, userId: string, data: NoteData[]) {
+export async function seed(insert: Insert, userId: string, data: NoteData[]) {
   for (let start = 0; start < data.length; start += 500) {
     const chunk = data.slice(start, start + 500);
     await insert(

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { Transaction } from '@electric-sql/pglite';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 const SUPABASE_DIR = join(__dirname, '..');
@@ -26,15 +27,15 @@ export type Claims = Record<string, unknown> & { role: Role; sub?: string; exp?:
 
 /**
  * Opens a database: in memory without `dataDir`, else persisted in that folder (created when missing).
- * Of the extensions Supabase offers, the migrations create only unaccent (note search), which PGlite
- * ships apart and must be given when it starts.
+ * Of the extensions Supabase offers, the migrations create only unaccent and btree_gin (note search),
+ * which PGlite ships apart and must be given when it starts.
  */
 export async function openDatabase(options: { dataDir?: string } = {}): Promise<PGlite> {
   // PGlite creates only the last folder of the path.
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
   return PGlite.create({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-    extensions: { unaccent },
+    extensions: { btree_gin, unaccent },
   });
 }
 

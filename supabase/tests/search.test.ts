@@ -221,11 +221,23 @@ describe('search_notes', () => {
     await db.query('delete from public.scans where id = any($1)', [ids]);
   });
 
-  test('marks the matched words of the body in its snippet', async () => {
-    const [found] = await search('karm sałat');
-    assert.equal(found.snippet, '\uE000Karmię\uE001 go \uE000sałatą\uE001');
-    const [titleOnly] = await search('shopping');
-    assert.equal(titleOnly.snippet, 'Apples, bread\nTea for the garden party');
+  test('gives as snippet the first block holding a word of the query, its words marked', async () => {
+    const cases: [string, string][] = [
+      ['karm sałat', '\uE000Karmię\uE001 go \uE000sałatą\uE001.'],
+      // A later block, past a divider.
+      ['bilet', '\uE000Bilet\uE001: e-mail z potwierdzeniem'],
+      // The words in two blocks: the first of them.
+      ['bilet pociag', '\uE000Pociąg\uE001 do Łodzi o 7:40'],
+      // Only the title matches: the start of the body.
+      ['shopping', 'Apples, bread\nTea for the garden party'],
+    ];
+    for (const [query, snippet] of cases) {
+      assert.deepEqual(
+        (await search(query)).map((row) => row.snippet),
+        [snippet],
+        query,
+      );
+    }
   });
 
   test('keeps marks of its own out of a body that holds the marking characters', async () => {
