@@ -318,10 +318,14 @@ async function onPostgres(words: string[], looked: Query[], heldOut: Query[]) {
         client.query('select * from public.search_notes(query => $1)', [sample.query]),
       );
       await client.query("load 'auto_explain'; set auto_explain.log_min_duration = -1");
-      const inner = plans.find((plan) => plan.includes('scans')) ?? plans.join('\n');
-      console.log(`PostgreSQL 15 plan of search_notes('${sample.query}'):\n${inner}`);
-      if (!inner.includes('scans_search_idx'))
-        console.log('the plan does NOT use scans_search_idx');
+      // Each statement's plan: the function's own, and the helper's that does the matching.
+      const shown = plans
+        .filter((plan) => plan.includes('scans'))
+        .map((plan) => plan.replace(/Query Text:[\s\S]*?\n\n/, ''));
+      console.log(`PostgreSQL 15 plans of search_notes('${sample.query}'):\n${shown.join('\n')}`);
+      if (!shown.some((plan) => plan.includes('scans_search_idx'))) {
+        console.log('the plans do NOT use scans_search_idx');
+      }
     } finally {
       await client.end().catch(() => undefined);
       await db.close();

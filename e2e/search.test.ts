@@ -3,9 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { CatalogKey, Language } from '../i18n/catalog';
-import { catalogs } from '../i18n/catalog';
-import { acknowledgePrivacy, controlProblems, signInWithGoogle } from './support/app';
+import type { Language } from '../i18n/catalog';
+import { acknowledgePrivacy, catalogText, controlProblems, signInWithGoogle } from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
@@ -18,11 +17,7 @@ let site: Stack['site'];
 let backend: Stack['backend'];
 
 let language: Language = 'pl';
-const T = (key: CatalogKey, values: Record<string, string> = {}) =>
-  Object.entries(values).reduce(
-    (text, [name, value]) => text.replace(`{{${name}}}`, value),
-    catalogs[language][key] as string,
-  );
+const T = catalogText(() => language);
 
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}`) });
