@@ -90,6 +90,8 @@ returns table (id uuid, rank real)
 language sql
 stable
 security definer
+-- What it gives at most unless told, so that the planner reads the rows it names one by one.
+rows 50
 set search_path = ''
 as $$
   select m.id, ts_rank(m.search, words) as rank
@@ -157,6 +159,12 @@ stable
 security invoker
 set search_path = ''
 as $$
+  -- Materialized, so the query is read once and not again for every block looked at below.
+  with q as materialized (
+    -- Words are joined by " & " between quoted lexemes, which hold no spaces.
+    select w.words, replace(w.words::text, ' & ', ' | ')::tsquery as any_word
+    from (select note_search.words(query) as words) as w
+  )
   select s.id, s.title, s.created_at, s.blocks, s.tags, s.status,
     ts_headline(
       'public.notes_search'::regconfig,
@@ -164,11 +172,7 @@ as $$
       q.any_word,
       U&'StartSel=\E000, StopSel=\E001, MaxWords=20, MinWords=8, ShortWord=1'
     ) as snippet
-  from (
-    -- Words are joined by " & " between quoted lexemes, which hold no spaces.
-    select w.words, replace(w.words::text, ' & ', ' | ')::tsquery as any_word
-    from (select note_search.words(query) as words) as w
-  ) as q
+  from q
   cross join lateral note_search.ranked(q.words, tag, max) as r
   join public.scans s on s.id = r.id
   -- Blocks come in order and the first hit ends the look, so a long body is seldom read to its end.
