@@ -22,7 +22,12 @@ const APP_FOLDERS = [
 const app = (folder) => `./${folder}`;
 
 // Modules of notes/ that hold the block model and its text forms: pure, so they run anywhere.
-const PURE_NOTES = ['./notes/blocks.ts', './notes/exportText.ts', './notes/tags.ts'];
+const PURE_NOTES = [
+  './notes/blocks.ts',
+  './notes/exportText.ts',
+  './notes/tags.ts',
+  './notes/snippet.ts',
+];
 const NATIVE_PACKAGES = ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'];
 
 const zones = [

@@ -85,6 +85,10 @@ export const en = {
   'history.notFound': 'This note no longer exists.',
   'history.retry': 'Try again',
   'history.backToList': 'Back to notes',
+  'history.searchLabel': 'Search notes',
+  'history.searchClear': 'Clear search',
+  'history.noMatch': 'No notes match “{{query}}”.',
+  'history.searchFailed': 'Could not search your notes. Please try again in a moment.',
 
   'notion.title': 'Notion',
   'notion.connectLead':

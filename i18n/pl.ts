@@ -85,6 +85,10 @@ export const pl: Catalog = {
   'history.notFound': 'Ta notatka już nie istnieje.',
   'history.retry': 'Spróbuj ponownie',
   'history.backToList': 'Wróć do notatek',
+  'history.searchLabel': 'Szukaj w notatkach',
+  'history.searchClear': 'Wyczyść wyszukiwanie',
+  'history.noMatch': 'Żadna notatka nie pasuje do „{{query}}”.',
+  'history.searchFailed': 'Nie udało się przeszukać notatek. Spróbuj ponownie za chwilę.',
 
   'notion.title': 'Notion',
   'notion.connectLead':

@@ -8,7 +8,7 @@ export type Row = Record<string, unknown>;
 
 export interface Call {
   table: string;
-  op: 'select' | 'update' | 'delete' | 'insert' | 'remove';
+  op: 'select' | 'update' | 'delete' | 'insert' | 'remove' | 'rpc';
   columns?: string;
   values?: Row;
   filters: [string, unknown][];
@@ -20,6 +20,8 @@ export interface Call {
   returning?: string;
   /** Storage removals: the object paths. */
   paths?: string[];
+  /** A database function's named arguments (`table` is its name). */
+  args?: Row;
 }
 
 export type Reply = { data: unknown; error: unknown };
@@ -39,6 +41,8 @@ export class NotesBackend {
   /** When it returns true, the call answers as if access rules had hidden every row from it. */
   hide: (call: Call) => boolean = () => false;
   user: { id: string } | null = { id: 'u1' };
+  /** The answer of `search_notes`: unless a test says otherwise, `naiveSearch` over the notes. */
+  search: (args: Row) => Row[] = (args) => naiveSearch(this.scans, args);
 
   reset(): void {
     this.scans = [];
@@ -50,6 +54,7 @@ export class NotesBackend {
     this.fail = () => null;
     this.hide = () => false;
     this.user = { id: 'u1' };
+    this.search = (args) => naiveSearch(this.scans, args);
   }
 
   /** Lets every held call run, newest first, until none is held. */
@@ -80,6 +85,7 @@ export class NotesBackend {
     if (this.hide(call)) {
       return { data: call.op === 'select' || call.returning ? [] : null, error: null };
     }
+    if (call.op === 'rpc') return { data: this.search(call.args ?? {}), error: null };
     if (call.op === 'remove') {
       for (const path of call.paths ?? []) this.photos.delete(path);
       return { data: [], error: null };
@@ -192,6 +198,8 @@ export class NotesBackend {
 
   readonly client = {
     from: (table: string) => this.query(table),
+    rpc: (name: string, args: Row = {}) =>
+      this.answer({ table: name, op: 'rpc', filters: [], args }),
     storage: {
       from: (bucket: string) => ({
         remove: (paths: string[]) =>
@@ -227,4 +235,44 @@ export function noteRow(id: string, created_at: string, fields: Row = {}): Row {
 /** The filter of an `in(column, values)` call: the column holds one of the values. */
 export class OneOf {
   constructor(readonly values: readonly unknown[]) {}
+}
+
+/**
+ * A stand-in for the database's search, enough for screens: notes whose title or body holds every
+ * word of the query (no diacritics folding, no ranking), carrying the tag when one is given, newest
+ * first, with each word's first occurrence in the body marked in the snippet.
+ */
+export function naiveSearch(scans: Row[], args: Row): Row[] {
+  const words = String(args.query ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean);
+  const tag = typeof args.tag === 'string' ? args.tag.toLowerCase() : null;
+  const bodyOf = (row: Row) =>
+    ((row.blocks as { type: string; text?: string }[] | null) ?? [])
+      .filter((block) => block.type !== 'divider')
+      .map((block) => block.text ?? '')
+      .join('\n');
+  return scans
+    .filter((row) => {
+      const text = `${String(row.title ?? '')}\n${bodyOf(row)}`.toLowerCase();
+      const tags = ((row.tags as string[] | null) ?? []).map((name) => name.toLowerCase());
+      return (
+        words.length > 0 &&
+        words.every((word) => text.includes(word)) &&
+        (tag === null || tags.includes(tag))
+      );
+    })
+    .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))
+    .slice(0, typeof args.max === 'number' ? args.max : 50)
+    .map((row) => {
+      let snippet = bodyOf(row);
+      for (const word of words) {
+        const at = snippet.toLowerCase().indexOf(word);
+        if (at < 0) continue;
+        snippet = `${snippet.slice(0, at)}\uE000${snippet.slice(at, at + word.length)}\uE001${snippet.slice(at + word.length)}`;
+      }
+      const { id, title, created_at, blocks, tags, status } = row;
+      return { id, title, created_at, blocks, tags, status, snippet };
+    });
 }

@@ -9,14 +9,19 @@ import { deleteScan } from '../notes/deleteScan';
 import { bodyPreview } from '../notes/exportText';
 import { type ListedNote, listNotes } from '../notes/listNotes';
 import { pendingNoteTags, setNoteTags, tagWritesSettled } from '../notes/noteTags';
+import type { FoundNote } from '../notes/searchNotes';
+import { snippetParts } from '../notes/snippet';
 import { collectTags, sameTag } from '../notes/tags';
 import { isUnsaved, noteRoute } from '../notes/unsaved';
+import { useNoteSearch } from '../notes/useNoteSearch';
 import {
   IconButton,
   Loading,
+  MarkedText,
   minTouch,
   radius,
   Screen,
+  SearchField,
   spacing,
   Text,
   TopBar,
@@ -134,7 +139,21 @@ export default function HistoryScreen() {
         : (notes ?? []).filter((note) => note.tags?.some((tag) => sameTag(tag, filter))),
     [notes, filter],
   );
-  const pickerNote = pickerId === null ? undefined : notes?.find((note) => note.id === pickerId);
+  const search = useNoteSearch(filter);
+  // The matches, with the tags as the list has them now.
+  const found = useMemo(() => {
+    if (!search.active || search.results === null) return null;
+    const listed = new Map((notes ?? []).map((note) => [note.id, note]));
+    return search.results.map((note) => {
+      const tags = listed.get(note.id)?.tags;
+      return tags ? { ...note, tags } : note;
+    });
+  }, [search.active, search.results, notes]);
+  const pickerNote =
+    pickerId === null
+      ? undefined
+      : (notes?.find((note) => note.id === pickerId) ??
+        found?.find((note) => note.id === pickerId));
   const untitled = t('scan.titlePlaceholder');
 
   function changeTags(id: string, tags: string[]) {
@@ -155,13 +174,14 @@ export default function HistoryScreen() {
     if (!open.current) return;
     if (gone) {
       deleted.current.add(note.id);
+      search.drop(note.id);
       setNotes((current) => current?.filter((kept) => kept.id !== note.id) ?? current);
     } else {
       showMessage(t('history.deleteFailed'), '');
     }
   }
 
-  function renderNote({ item: note }: { item: ListedNote }) {
+  function renderNote({ item: note }: { item: ListedNote | FoundNote }) {
     const name = note.title || untitled;
     return (
       <View
@@ -184,9 +204,18 @@ export default function HistoryScreen() {
               {t('keep.notSaved')}
             </Text>
           )}
-          <Text preset="small" color="inkSoft" numberOfLines={2}>
-            {bodyPreview(note.blocks ?? [])}
-          </Text>
+          {'snippet' in note ? (
+            <MarkedText
+              preset="small"
+              color="inkSoft"
+              numberOfLines={2}
+              parts={snippetParts(note.snippet)}
+            />
+          ) : (
+            <Text preset="small" color="inkSoft" numberOfLines={2}>
+              {bodyPreview(note.blocks ?? [])}
+            </Text>
+          )}
         </Pressable>
         <View style={styles.cardFooter}>
           <View style={styles.cardTags}>
@@ -221,11 +250,20 @@ export default function HistoryScreen() {
     );
   }
 
-  const emptyText = loadFailed
-    ? t('history.loadFailed')
-    : filter !== null
-      ? t('tags.noneWithTag')
-      : t('history.empty');
+  const emptyText = search.active
+    ? search.failed
+      ? t('history.searchFailed')
+      : t('history.noMatch', { query: search.query.trim() })
+    : loadFailed
+      ? t('history.loadFailed')
+      : filter !== null
+        ? t('tags.noneWithTag')
+        : t('history.empty');
+  const listed: (ListedNote | FoundNote)[] | null = search.active
+    ? found
+    : notes === null
+      ? null
+      : shown;
 
   return (
     <Screen>
@@ -237,6 +275,17 @@ export default function HistoryScreen() {
             {t('history.title')}
           </Text>
         </TopBar>
+
+        <View style={styles.search}>
+          <SearchField
+            value={search.query}
+            label={t('history.searchLabel')}
+            clearLabel={t('history.searchClear')}
+            onChangeText={search.change}
+            onSubmit={search.submit}
+            onClear={search.clear}
+          />
+        </View>
 
         {allTags.length > 0 && (
           <ScrollView
@@ -267,14 +316,14 @@ export default function HistoryScreen() {
           </ScrollView>
         )}
 
-        {notes === null ? (
+        {listed === null && !(search.active && search.failed) ? (
           <Loading />
         ) : (
           <FlatList
-            data={shown}
+            data={listed ?? []}
             keyExtractor={(note) => note.id}
             renderItem={renderNote}
-            contentContainerStyle={[styles.list, shown.length === 0 && styles.centre]}
+            contentContainerStyle={[styles.list, !listed?.length && styles.centre]}
             ListEmptyComponent={
               <Text preset="italic" color="inkSoft" style={styles.empty}>
                 {emptyText}
@@ -300,6 +349,7 @@ export default function HistoryScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  search: { paddingHorizontal: spacing.m, paddingTop: spacing.s },
   filterBar: { flexGrow: 0, marginTop: spacing.s },
   filterContent: { paddingHorizontal: spacing.m, gap: spacing.s },
   chipTouch: { minHeight: minTouch, justifyContent: 'center' },

@@ -2,23 +2,13 @@
 // then the database suites once more against a throwaway PostgreSQL 15 cluster on a loopback port.
 // Node 20's runner takes no globs, so the files are found here.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import {
-  chownSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { withCluster } from './pgCluster.mjs';
 
 const roots = ['supabase', 'local-backend', 'scripts', 'bench'];
 const DATABASE_SUITES = join('supabase', 'tests');
-const POSTGRES_BIN = process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
 // The database the cluster runs pg_cron in, so the scheduling migrations meet a usable extension there
 // and one that is packaged but not usable in every other database.
 const CRON_DATABASE = 'cron_host';
@@ -63,111 +53,6 @@ function runSuites(suites, { concurrency, env = {} }) {
   return result.status ?? 1;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Runs `command` as the unprivileged `postgres` user when this process is root (initdb refuses root). */
-function runAsServerUser(command, args, options = {}) {
-  const asRoot = process.getuid?.() === 0;
-  const [file, argv] = asRoot
-    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-    : [command, args];
-  const result = spawnSync(file, argv, { encoding: 'utf8', ...options });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} failed: ${result.error?.message ?? ''}${result.stderr ?? ''}${result.stdout ?? ''}`,
-    );
-  }
-  return result;
-}
-
-function serverUserIds() {
-  const id = (flag) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout);
-  return { uid: id('-u'), gid: id('-g') };
-}
-
-async function withCluster(fn) {
-  const initdb = join(POSTGRES_BIN, 'initdb');
-  const pgCtl = join(POSTGRES_BIN, 'pg_ctl');
-  if (!existsSync(initdb) || !existsSync(pgCtl)) {
-    throw new Error(
-      `PostgreSQL 15 not found in ${POSTGRES_BIN} (apt-get install postgresql-15 postgresql-15-cron, or set POSTGRES_BIN)`,
-    );
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'pg15-'));
-  const data = join(dir, 'data');
-  const password = randomBytes(18).toString('hex');
-  const passwordFile = join(dir, 'password');
-  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
-  if (process.getuid?.() === 0) {
-    const { uid, gid } = serverUserIds();
-    chownSync(dir, uid, gid);
-    chownSync(passwordFile, uid, gid);
-  }
-  const port = await freePort();
-  let started = false;
-  try {
-    runAsServerUser(initdb, [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      `--pwfile=${passwordFile}`,
-      '--auth=scram-sha-256',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--no-sync',
-      '--no-instructions',
-    ]);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
-      '-c shared_preload_libraries=pg_cron',
-      `-c cron.database_name=${CRON_DATABASE}`,
-    ];
-    runAsServerUser(pgCtl, [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings.join(' '),
-      'start',
-    ]);
-    started = true;
-    return await fn({
-      url: `postgresql://postgres:${password}@127.0.0.1:${port}/postgres`,
-      cronDatabase: CRON_DATABASE,
-    });
-  } finally {
-    if (started) {
-      try {
-        runAsServerUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } catch (error) {
-        console.error(error.message);
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 // An interrupted run still stops and removes its cluster: the suites end on the same signal, and the
 // handler keeps this process alive until the cleanup below has run.
 let interrupted = false;
@@ -186,14 +71,19 @@ if (databaseSuites.length === 0) {
   process.exit(1);
 }
 try {
-  const serverStatus = await withCluster(({ url, cronDatabase }) => {
-    console.log('\nthe database suites again, on PostgreSQL 15');
-    // One at a time: the API roles are shared by every database of the cluster.
-    return runSuites(databaseSuites, {
-      concurrency: 1,
-      env: { TEST_DATABASE_URL: url, TEST_CRON_DATABASE: cronDatabase },
-    });
-  });
+  const serverStatus = await withCluster(
+    ({ url }) => {
+      console.log('\nthe database suites again, on PostgreSQL 15');
+      // One at a time: the API roles are shared by every database of the cluster.
+      return runSuites(databaseSuites, {
+        concurrency: 1,
+        env: { TEST_DATABASE_URL: url, TEST_CRON_DATABASE: CRON_DATABASE },
+      });
+    },
+    {
+      settings: ['-c shared_preload_libraries=pg_cron', `-c cron.database_name=${CRON_DATABASE}`],
+    },
+  );
   status ||= serverStatus;
 } catch (error) {
   console.error(error.message);

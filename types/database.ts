@@ -33,6 +33,8 @@ type ScansRow = {
   tags: string[];
   created_at: string;
   updated_at: string | null;
+  /** The text-search document the database keeps over the title and the body. */
+  search: string;
 };
 
 type ScanPagesRow = {
@@ -83,7 +85,15 @@ export type Database = {
         Row: ScansRow;
         Insert: Insertable<
           ScansRow,
-          'id' | 'user_id' | 'status' | 'title' | 'blocks' | 'tags' | 'created_at' | 'updated_at'
+          | 'id'
+          | 'user_id'
+          | 'status'
+          | 'title'
+          | 'blocks'
+          | 'tags'
+          | 'created_at'
+          | 'updated_at'
+          | 'search'
         >;
         Update: Partial<ScansRow>;
         Relationships: [];
@@ -139,6 +149,14 @@ export type Database = {
     Views: { [_ in never]: never };
     // Executable by the service role only.
     Functions: {
+      /** The caller's notes holding every word of `query` as a word or its beginning, best first. */
+      search_notes: {
+        Args: { query: string; tag?: string | null; max?: number };
+        Returns: (Pick<ScansRow, 'id' | 'title' | 'created_at' | 'blocks' | 'tags' | 'status'> & {
+          /** The body around the matches; each matched word between U+E000 and U+E001. */
+          snippet: string;
+        })[];
+      };
       increment_ocr_usage: { Args: { p_user_id: string }; Returns: number };
       create_oauth_state: { Args: { p_user_id: string; p_provider?: string }; Returns: string };
       /** The state's user, or null when the state is unknown, used or expired. */
@@ -221,7 +239,17 @@ export type TablesUpdate<Name extends keyof PublicSchema['Tables']> =
  * each list to its row type in both directions, so the schema suite compares the database with the type.
  */
 export const TABLE_COLUMNS = {
-  scans: ['id', 'user_id', 'status', 'title', 'blocks', 'tags', 'created_at', 'updated_at'],
+  scans: [
+    'id',
+    'user_id',
+    'status',
+    'title',
+    'blocks',
+    'tags',
+    'created_at',
+    'updated_at',
+    'search',
+  ],
   scan_pages: [
     'scan_id',
     'page_no',

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Icon, ICON_NAMES } from './Icon';
 
 describe('Icon', () => {
-  it('knows the nineteen names', () => {
+  it('knows the twenty names', () => {
     expect([...ICON_NAMES].sort()).toEqual(
       [
         'scan',
@@ -26,6 +26,7 @@ describe('Icon', () => {
         'menu',
         'close',
         'user',
+        'search',
       ].sort(),
     );
   });

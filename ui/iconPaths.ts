@@ -77,6 +77,7 @@ export const ICONS = {
   plus: [{ d: 'M12 5v14' }, { d: 'M5 12h14' }],
   grip: [9, 15].flatMap((x) => [6, 12, 18].map((y) => ({ d: dot(x, y), width: GRIP_STROKE }))),
   menu: [{ d: 'M4 7h16' }, { d: 'M4 12h16' }, { d: 'M4 17h16' }],
+  search: [{ d: circle(10.5, 10.5, 6) }, { d: 'M15 15l5 5' }],
   close: [{ d: 'M6 6l12 12' }, { d: 'M18 6L6 18' }],
   user: [{ d: circle(12, 8, 4) }, { d: 'M4 21a8 8 0 0 1 16 0' }],
 } satisfies Record<string, Stroke[]>;

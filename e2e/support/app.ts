@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import type { Language } from '../../i18n/catalog';
+import type { CatalogKey, Language } from '../../i18n/catalog';
 import { catalogs } from '../../i18n/catalog';
 import type { startLocalBackend } from '../../local-backend/server';
 
@@ -106,4 +106,13 @@ export async function menuShown(page: Page, language: Language = 'en') {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
+}
+
+/** A catalog text in the language `language()` gives at the time of the call, placeholders filled. */
+export function catalogText(language: () => Language) {
+  return (key: CatalogKey, values: Record<string, string> = {}) =>
+    Object.entries(values).reduce(
+      (text, [name, value]) => text.replace(`{{${name}}}`, value),
+      catalogs[language()][key] as string,
+    );
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import type { Transaction } from '@electric-sql/pglite';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 const SUPABASE_DIR = join(__dirname, '..');
 export const MIGRATIONS_DIR = join(SUPABASE_DIR, 'migrations');
@@ -25,12 +27,16 @@ export type Claims = Record<string, unknown> & { role: Role; sub?: string; exp?:
 
 /**
  * Opens a database: in memory without `dataDir`, else persisted in that folder (created when missing).
- * The migrations use only what core Postgres has (gen_random_uuid included), so no extension is loaded.
+ * Of the extensions Supabase offers, the migrations create only unaccent and btree_gin (note search),
+ * which PGlite ships apart and must be given when it starts.
  */
 export async function openDatabase(options: { dataDir?: string } = {}): Promise<PGlite> {
   // PGlite creates only the last folder of the path.
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-  return PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  return PGlite.create({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    extensions: { btree_gin, unaccent },
+  });
 }
 
 /** Migration files in the order they apply: by name, which starts with the version. */

@@ -145,6 +145,7 @@ const FUNCTIONS = [
   'retention_due_photos',
   'retention_settle',
   'save_notion_connection',
+  'search_notes',
   'store_notion_tokens',
 ] as const satisfies readonly (keyof Functions)[];
 type UnlistedFunction = Exclude<keyof Functions, (typeof FUNCTIONS)[number]>;
