@@ -194,6 +194,33 @@ describe('PageQueue', () => {
     expect(store.pages.size).toBe(0);
   });
 
+  it('tells when the picked images of a start have their first copy on the device', async () => {
+    const { store, backend } = setUp();
+    const writes: (() => void)[] = [];
+    const slowStore = {
+      ...store,
+      put: (page: Parameters<typeof store.put>[0]) =>
+        new Promise<void>((resolve) => writes.push(() => void store.put(page).then(resolve))),
+    };
+    const services = {
+      ...backend,
+      snapshot: jest.fn(async () => ({ size: 1 }) as Blob),
+      prepare: jest.fn(() => new Promise<ArrayBuffer>(() => {})),
+    };
+    const tab = new PageQueue({ services, store: slowStore, lock: processLock() });
+    void tab.start('u1', 's1', images(2));
+    let kept = false;
+    void tab.kept('s1').then(() => (kept = true));
+    await flush();
+    expect(kept).toBe(false);
+    for (const write of writes.splice(0)) write();
+    await flush();
+    expect(kept).toBe(true);
+    expect(store.pages.size).toBe(2);
+    // A note this queue did not start has nothing to wait for.
+    await expect(tab.kept('other')).resolves.toBeUndefined();
+  });
+
   it('resumes only the pages of the signed-in user, and of the note when one is named', async () => {
     const { queue, store, backend } = setUp();
     const kept = (userId: string, scanId: string, pageNo: number) =>

@@ -49,6 +49,8 @@ export interface QueueDeps {
 export class PageQueue {
   /** Pages this process is preparing, sending or reading. */
   private readonly active = new Set<string>();
+  /** Each note started here, until its pages first have a copy on the device. */
+  private readonly snapshotsKept = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: QueueDeps) {}
 
@@ -112,6 +114,9 @@ export class PageQueue {
     const snapshots = images.map((image, i) =>
       this.snapshot(userId, scanId, i + 1, image, earlySnapshots?.[i]),
     );
+    const kept = Promise.all(snapshots).then(() => undefined);
+    this.snapshotsKept.set(scanId, kept);
+    void kept.then(() => this.snapshotsKept.delete(scanId));
     const bytes = early ?? this.prepareAhead(images);
     const prepared = images.map((_, i) => this.keep(userId, scanId, i + 1, bytes[i], snapshots[i]));
 
@@ -123,6 +128,14 @@ export class PageQueue {
         this.active.delete(keys[i]);
       }
     });
+  }
+
+  /**
+   * Settles once the pages a start of this note took have their first copy on the device (at
+   * once where nothing is copied): until then a reload would lose them.
+   */
+  kept(scanId: string): Promise<void> {
+    return this.snapshotsKept.get(scanId) ?? Promise.resolve();
   }
 
   /**

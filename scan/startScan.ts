@@ -37,6 +37,18 @@ const scanServices: ScanServices = {
 /** The one queue of the process: pages kept on the device until they are uploaded and read. */
 const queue = new PageQueue({ services: scanServices, store: pageStore, lock: pageLock });
 
+/** How long the start waits at most for the pages' first copy on the device. */
+const KEEP_WAIT_MS = 3000;
+
+/** Settles when `promise` does, or after `ms`, whichever comes first. */
+function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Creates a "processing" note for these page images (in page order) and returns once its row
  * exists; the pages are kept on the device, uploaded and read in the background.
@@ -53,6 +65,9 @@ export async function startScan(images: readonly string[]): Promise<ScanStartRes
       queue.start(user, id, pages, early, shots),
     );
     started = result.ok;
+    // Picked images die with the page on the web: the note opens once the pages have their first
+    // copy on the device, so that a reload straight away loses none (given up after a while).
+    if (result.ok) await within(queue.kept(result.scanId), KEEP_WAIT_MS);
     return result;
   } finally {
     // Images of a scan that never started are used by nothing; a started one releases each page's.
