@@ -117,12 +117,14 @@ const MARKERS: { pattern: RegExp; type: BlockType; checked?: boolean }[] = [
 ];
 
 /** One line with a quotation mark at one end only, the other lost, and none inside. */
-const OPENED = /^[„“«"]\s*([^„“”«»"]+[.!?…])$/;
-const CLOSED = /^([^„“”«»"]+?)\s*[”“»"]$/;
+const OPENED = /^[„“«"‘]\s*([^„“”«»"‘’]+)$/;
+const CLOSED = /^([^„“”«»"‘’]+?)\s*[”“»"]$/;
+/** Single curly marks around a whole line, or the opening one and a straight closing one. */
+const SINGLE = /^‘\s*([^„“”«»"‘’]+?)\s*["’”]$/;
 
 /** A one-line quote whose opening or closing mark the readers lost, without the mark left. */
 function halfQuoted(text: string): string {
-  return OPENED.exec(text)?.[1] ?? CLOSED.exec(text)?.[1] ?? text;
+  return (SINGLE.exec(text) ?? OPENED.exec(text) ?? CLOSED.exec(text))?.[1] ?? text;
 }
 
 const DIVIDER = /^[\s\-–—_=~·.]*$/;

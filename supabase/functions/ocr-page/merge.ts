@@ -169,16 +169,17 @@ function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
 }
 
 /** A quotation mark opening or closing a word. */
-const QUOTATION = /^[„“”«»"]|[„“”«»"]$/;
+const QUOTATION = /^[„“”«»"‘]|[„“”«»"’]$/;
 
 /**
  * Of two readings with the same letters, the likelier: Tesseract's quotation marks stand, a shape
  * no word takes loses, then Polish letters win, then the surer reader (Tesseract on a tie).
  */
 function likelier(first: OcrWord[], theirs: OcrWord[]): OcrWord[] {
-  // The second reader has no Polish quotation marks and writes them as commas or straight ones.
+  // The second reader has no Polish quotation marks and writes them as commas or straight ones;
+  // a mark only one reader saw is one the other missed.
   const quoted = (words: OcrWord[]) => QUOTATION.test(words.map((word) => word.text).join(' '));
-  if (quoted(first)) return first;
+  if (quoted(first) || quoted(theirs)) return quoted(first) ? first : theirs;
   const odd = (words: OcrWord[]) => words.some((word) => looksMisread(word.text));
   const polish = (words: OcrWord[]) => POLISH_LETTER.test(words.map((word) => word.text).join(''));
   if (odd(first) !== odd(theirs)) return odd(first) ? theirs : first;
