@@ -4,8 +4,8 @@
  * backend runs in a child process (`loadServer.ts`), the load comes from this one.
  *
  * References in the same run, in alternating rounds: the REST handler driven in-process inside the
- * backend's own process (the HTTP/in-process ratio), and, with `LOAD_BENCH_BASE=<git ref>`, the
- * backend of that commit beside today's.
+ * backend's own process (the HTTP/in-process ratio), and, with `LOAD_BENCH_BASE=<git ref>[,<ref>…]`,
+ * the backends of those commits beside today's.
  *
  *   LOAD_BENCH_BASE=main node --import tsx bench/load.bench.ts
  *   LOAD_BENCH_ROUNDS=3 LOAD_BENCH_SECONDS=5 …
@@ -110,7 +110,7 @@ const ms = (value: number) => value.toFixed(1).padStart(7);
 
 function printTable(variants: string[]): void {
   console.log(
-    `${'case'.padEnd(26)}${'variant'.padEnd(8)}${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p95'.padStart(7)}${'p99'.padStart(7)}${'errors'.padStart(8)}`,
+    `${'case'.padEnd(22)}${'variant'.padEnd(8)}${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p95'.padStart(7)}${'p99'.padStart(7)}${'errors'.padStart(8)}`,
   );
   const cases = [
     ...SCENARIOS.flatMap((scenario) => [`${scenario} closed http`, `${scenario} closed inproc`]),
@@ -123,7 +123,7 @@ function printTable(variants: string[]): void {
       if (!result) continue;
       const s = summary(result);
       console.log(
-        `${name.padEnd(26)}${variant.padEnd(8)}${s.rps.toFixed(0).padStart(8)}${ms(s.p50)}${ms(s.p95)}${ms(s.p99)}${String(s.errors).padStart(8)}`,
+        `${name.padEnd(22)}${variant.padEnd(8)}${s.rps.toFixed(0).padStart(8)}${ms(s.p50)}${ms(s.p95)}${ms(s.p99)}${String(s.errors).padStart(8)}`,
       );
     }
   }
@@ -157,20 +157,22 @@ function checkout(ref: string): string {
 }
 
 export async function run(): Promise<void> {
-  const base = process.env.LOAD_BENCH_BASE;
-  const baseFolder = base ? checkout(base) : undefined;
+  const bases = (process.env.LOAD_BENCH_BASE ?? '').split(',').filter(Boolean);
+  const folders = bases.map(checkout);
   const variants: Variant[] = [];
   try {
     variants.push(await startVariant('now', ROOT));
-    if (baseFolder) variants.push(await startVariant('base', baseFolder));
+    for (const [i, folder] of folders.entries()) {
+      variants.push(await startVariant(bases[i].slice(0, 7), folder));
+    }
     for (const variant of variants) {
       // Warm-up: the first plans, the JIT, the first sockets.
       await closedLoop(httpSend(variant, 'mix'), 1);
       await ask(variant, { cmd: 'inproc', scenario: 'mix', seconds: 1 }, 'inproc');
     }
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which variant goes first, so a busy moment of the machine does not favour one.
-      const order = round % 2 ? [...variants].reverse() : variants;
+      // Rotate which variant goes first, so a busy moment of the machine does not favour one.
+      const order = variants.map((_, i) => variants[(i + round) % variants.length]);
       for (const variant of order) {
         for (const scenario of SCENARIOS) {
           record(
@@ -203,7 +205,7 @@ export async function run(): Promise<void> {
       variant.agent.destroy();
       await ask(variant, { cmd: 'stop' }, 'stopped');
     }
-    if (baseFolder) rmSync(baseFolder, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
 
