@@ -10,14 +10,13 @@
  *   LOAD_BENCH_BASE=main node --import tsx bench/load.bench.ts
  *   LOAD_BENCH_ROUNDS=3 LOAD_BENCH_SECONDS=5 …
  */
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 
-import type { LoadSeed, LoopResult } from './loadPlan';
+import type { Variant } from './backendChild';
+import { ask, checkout, startVariant } from './backendChild';
+import type { LoopResult } from './loadPlan';
 import { closedLoop, fixedRate, planRequest, summary } from './loadPlan';
 
 const ROOT = join(__dirname, '..');
@@ -25,44 +24,6 @@ const ROUNDS = Number(process.env.LOAD_BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 4);
 const RATES = [100, 250, 400, 550];
 const SCENARIOS = ['home', 'list', 'mix'] as const;
-
-interface Variant {
-  name: string;
-  child: ChildProcess;
-  seed: LoadSeed;
-  agent: Agent;
-}
-
-function startVariant(name: string, root: string): Promise<Variant> {
-  const child = fork(join(__dirname, 'loadServer.ts'), ['--root', root], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${name}: the backend ended (${code})`)));
-    child.once('message', (message: { cmd: string; seed: LoadSeed }) => {
-      child.removeAllListeners('exit');
-      resolve({
-        name,
-        child,
-        seed: message.seed,
-        agent: new Agent({ keepAlive: true, maxSockets: 256 }),
-      });
-    });
-  });
-}
-
-function ask<T>(variant: Variant, message: object, answer: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (reply: { cmd: string } & T) => {
-      if (reply.cmd !== answer) return;
-      variant.child.off('message', listener);
-      resolve(reply);
-    };
-    variant.child.on('message', listener);
-    variant.child.send(message);
-  });
-}
 
 function httpSend(variant: Variant, scenario: string) {
   const url = new URL(variant.seed.url);
@@ -141,19 +102,6 @@ function printTable(variants: string[]): void {
       );
     }
   }
-}
-
-/** The given commit's backend, in a folder of its own that borrows this checkout's node_modules. */
-function checkout(ref: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'load-bench-base-'));
-  const archive = execFileSync('git', ['archive', ref, 'local-backend', 'supabase'], {
-    cwd: ROOT,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  execFileSync('tar', ['-x', '-C', folder], { input: archive });
-  symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'));
-  symlinkSync(join(ROOT, 'package.json'), join(folder, 'package.json'));
-  return folder;
 }
 
 export async function run(): Promise<void> {

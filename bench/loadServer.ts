@@ -3,7 +3,7 @@
  * generator never shares its thread. `--root` names the checkout whose backend it runs, so a run can
  * set today's code beside an earlier one. It seeds users and notes, then answers the parent's
  * messages: `inproc` drives the REST handler in-process in a closed loop (the reference of the HTTP
- * figures), `memory` reports the resident size, `stop` ends it.
+ * figures), `memory` reports the memory use as it is and after a full collection, `stop` ends it.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -77,7 +77,11 @@ async function main(): Promise<void> {
         return;
       }
       if (message.cmd === 'memory') {
-        process.send?.({ cmd: 'memory', rss: process.memoryUsage().rss });
+        const natural = process.memoryUsage();
+        // Twice: the first major collection may leave what finalizers free for the second.
+        global.gc?.();
+        global.gc?.();
+        process.send?.({ cmd: 'memory', natural, collected: process.memoryUsage() });
         return;
       }
       if (message.cmd === 'inproc') {
