@@ -12,8 +12,6 @@ import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
-import { SignJWT } from 'jose';
-
 import type { LoadRequest, LoadSeed } from './loadPlan';
 import { closedLoop, NOTES_PER_USER, planRequest, USERS } from './loadPlan';
 
@@ -96,10 +94,9 @@ async function main(): Promise<void> {
   process.send?.({ cmd: 'ready', seed });
 }
 
-/** Users made through the admin API, tokens signed as the auth service signs them, notes inserted. */
+/** Users made through the admin API and signed in with their code, their notes inserted. */
 async function seedData(backend: Backend): Promise<LoadSeed> {
   const admin = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
-  const key = new TextEncoder().encode(backend.jwtSecret);
   const tokens: string[] = [];
   const noteIds: string[][] = [];
   const blocks = Array.from({ length: 12 }, (_, i) => ({
@@ -107,28 +104,21 @@ async function seedData(backend: Backend): Promise<LoadSeed> {
     text: `Line ${i} of a page written by hand, long enough to look like a real note's sentence.`,
   }));
   for (let u = 0; u < USERS; u++) {
-    const created = await fetch(`${backend.url}/auth/v1/admin/users`, {
+    // generate_link makes the user; its code then signs in to a real session, as server functions
+    // ask the auth service about the caller's.
+    const link = await fetch(`${backend.url}/auth/v1/admin/generate_link`, {
       method: 'POST',
       headers: { ...admin, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: `load-${u}-${randomUUID()}@example.test`,
-        email_confirm: true,
-      }),
+      body: JSON.stringify({ type: 'magiclink', email: `load-${u}-${randomUUID()}@example.test` }),
     });
-    const user = (await created.json()) as { id: string; email: string };
-    const now = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({
-      sub: user.id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email: user.email,
-      aal: 'aal1',
-      session_id: randomUUID(),
-      iat: now,
-      exp: now + 6 * 3600,
-    })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .sign(key);
+    const user = (await link.json()) as { email: string; email_otp: string };
+    const verified = await fetch(`${backend.url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, token: user.email_otp, type: 'email' }),
+    });
+    const { access_token: token } = (await verified.json()) as { access_token: string };
+    if (!token) throw new Error(`seeding failed: no session (${verified.status})`);
     tokens.push(token);
     const rows = Array.from({ length: NOTES_PER_USER }, (_, n) => ({
       title: `Note ${n}`,

@@ -34,6 +34,8 @@ function memory(variant: Variant): Promise<{ natural: Usage; collected: Usage }>
   return ask(variant, { cmd: 'memory' }, 'memory');
 }
 
+let reported = false;
+
 /** One page as the app sends it: photo, page row, reading; true when it was read. */
 async function readOne(
   variant: Variant,
@@ -64,8 +66,15 @@ async function readOne(
     headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify({ scan_id: scanId, page_no: pageNo }),
   });
-  await read.arrayBuffer();
-  return upload.ok && row.ok && read.ok;
+  const answer = await read.text();
+  const ok = upload.ok && row.ok && read.ok;
+  if (!ok && !reported) {
+    reported = true;
+    console.log(
+      `a reading failed: upload ${upload.status}, page ${row.status}, reading ${read.status} ${answer}`,
+    );
+  }
+  return ok;
 }
 
 async function newScan(variant: Variant, user: number): Promise<string> {
