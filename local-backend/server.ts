@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -183,6 +185,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await closeServer();
     throw error;
   });
+  collectStartGarbage();
 
   const mailbox = new Mailbox();
   const redirectAllowList = options.redirectAllowList ?? [
@@ -414,6 +417,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return stopping;
     },
   };
+}
+
+/**
+ * Opening PGlite (its initdb runs in a WebAssembly instance of its own) leaves about 300 MB that V8
+ * keeps until its first major collection, which an idle or lightly used backend may not reach for
+ * a long time. One collection now, about 50 ms, returns it.
+ */
+function collectStartGarbage(): void {
+  let gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+    setFlagsFromString('--no-expose-gc');
+  }
+  gc();
 }
 
 function tooLarge(service: string, limit: number): Reply {
