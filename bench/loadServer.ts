@@ -76,10 +76,22 @@ async function main(): Promise<void> {
       }
       if (message.cmd === 'memory') {
         const natural = process.memoryUsage();
+        const { rows } = await (
+          backend.db as {
+            query: <T>(sql: string) => Promise<{ rows: T[] }>;
+          }
+        ).query<{ files: number }>(
+          `select (pg_database_size(current_database()) + (select coalesce(sum(size), 0) from pg_ls_waldir()))::float8 as files`,
+        );
         // Twice: the first major collection may leave what finalizers free for the second.
         global.gc?.();
         global.gc?.();
-        process.send?.({ cmd: 'memory', natural, collected: process.memoryUsage() });
+        process.send?.({
+          cmd: 'memory',
+          natural,
+          collected: process.memoryUsage(),
+          databaseFiles: rows[0].files,
+        });
         return;
       }
       if (message.cmd === 'inproc') {

@@ -30,11 +30,19 @@ interface Usage {
 }
 
 /** The backend's memory as it stands, and after a full collection. */
-function memory(variant: Variant): Promise<{ natural: Usage; collected: Usage }> {
+function memory(
+  variant: Variant,
+): Promise<{ natural: Usage; collected: Usage; databaseFiles: number }> {
   return ask(variant, { cmd: 'memory' }, 'memory');
 }
 
 let reported = false;
+let rest: Promise<void> | null = null;
+/** One rest for all pages in flight, so that the engine really falls idle. */
+function resting(ms: number): Promise<void> {
+  rest ??= new Promise<void>((resolve) => setTimeout(resolve, ms)).finally(() => (rest = null));
+  return rest;
+}
 
 /** One page as the app sends it: photo, page row, reading; true when it was read. */
 async function readOne(
@@ -93,7 +101,11 @@ async function newScan(variant: Variant, user: number): Promise<string> {
   return id;
 }
 
-async function measure(variant: Variant, photo: Buffer): Promise<string[]> {
+/**
+ * `pause`: a rest of that many milliseconds after every ten readings, longer than the reading
+ * engine's idle time, so that its workers end and start again, as they do on a quiet day.
+ */
+async function measure(variant: Variant, photo: Buffer, pause = 0): Promise<string[]> {
   const users = variant.seed.tokens.length;
   // Ten pages per scan at most: a scan per user for every ten of their pages.
   const scans = new Map<string, string>();
@@ -113,6 +125,7 @@ async function measure(variant: Variant, photo: Buffer): Promise<string[]> {
           let scanId = scans.get(key);
           if (!scanId) scans.set(key, (scanId = await newScan(variant, user)));
           if (!(await readOne(variant, user, scanId, (ordinal % 10) + 1, photo))) failed++;
+          if (pause && i % 10 === 9) await resting(pause);
         }
       }),
     );
@@ -121,10 +134,10 @@ async function measure(variant: Variant, photo: Buffer): Promise<string[]> {
   const seconds = (performance.now() - started) / 1000;
   const photoMb = (n: number) => (n * photo.length) / MB;
   const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
-  for (const [i, { natural, collected: usage }] of samples.entries()) {
+  for (const [i, { natural, collected: usage, databaseFiles }] of samples.entries()) {
     const readings = i * STEP;
     lines.push(
-      `${variant.name}: after ${String(readings).padStart(3)} readings rss ${mb(natural.rss)} as it stood, ${mb(usage.rss)} collected (heap ${mb(usage.heapUsed)}, external ${mb(usage.external)}); photos kept ${photoMb(readings).toFixed(1)} MB`,
+      `${variant.name}: after ${String(readings).padStart(3)} readings rss ${mb(natural.rss)} as it stood, ${mb(usage.rss)} collected (heap ${mb(usage.heapUsed)}, external ${mb(usage.external)}, database files and WAL ${mb(databaseFiles)}); photos kept ${photoMb(readings).toFixed(1)} MB`,
     );
   }
   for (let i = 2; i < samples.length; i++) {
