@@ -168,16 +168,24 @@ export async function run(): Promise<void> {
   console.log(`photo of ${(photo.length / 1024).toFixed(0)} KiB`);
   try {
     // One backend at a time: two would share the machine's memory and the reading's threads.
-    for (const [name, root] of [
-      ['now', ROOT],
-      ...bases.map((ref, i) => [ref.slice(0, 7), folders[i]]),
-    ]) {
-      const variant = await startVariant(name, root, { OCR_DAILY_LIMIT: '100000' });
-      try {
-        lines.push(...(await measure(variant, photo)));
-      } finally {
-        variant.agent.destroy();
-        await ask(variant, { cmd: 'stop' }, 'stopped');
+    const roots = [['now', ROOT], ...bases.map((ref, i) => [ref.slice(0, 7), folders[i]])];
+    const modes: { label: string; env: Record<string, string>; pause: number }[] = [
+      { label: '', env: {}, pause: 0 },
+      // Workers ended after 300 ms idle and started again 30 times.
+      { label: ' (idle rests)', env: { OCR_WORKER_IDLE_MS: '300' }, pause: 800 },
+    ];
+    for (const mode of modes) {
+      for (const [name, root] of roots) {
+        const variant = await startVariant(`${name}${mode.label}`, root, {
+          OCR_DAILY_LIMIT: '100000',
+          ...mode.env,
+        });
+        try {
+          lines.push(...(await measure(variant, photo, mode.pause)));
+        } finally {
+          variant.agent.destroy();
+          await ask(variant, { cmd: 'stop' }, 'stopped');
+        }
       }
     }
   } finally {

@@ -12,7 +12,8 @@ let backend: LocalBackend;
 let user: SignedIn;
 
 before(async () => {
-  backend = await startLocalBackend({ memory: true, port: 0, quiet: true });
+  // The pipeline itself, in this thread; the other suites go through the database thread.
+  backend = await startLocalBackend({ memory: true, port: 0, quiet: true, databaseThread: false });
   user = await signIn(backend);
 });
 
@@ -101,5 +102,64 @@ describe('requests pipelined to the database', () => {
     // The settings statement and the newest query; every older one was closed.
     assert.equal(pipeline.preparedCount, 2);
     assert.equal(await prepared(), before + 2);
+  });
+});
+
+describe('the database in a thread of its own', () => {
+  let threaded: LocalBackend;
+  before(async () => {
+    threaded = await startLocalBackend({ memory: true, port: 0, quiet: true });
+  });
+  after(async () => {
+    await threaded?.stop();
+  });
+
+  it('keeps what a transaction did only when it ends well, and errors as Postgres gave them', async () => {
+    const owner = await signIn(threaded);
+    const count = async () =>
+      (await threaded.db.query<{ n: number }>('select count(*)::int as n from public.scans'))
+        .rows[0].n;
+    await assert.rejects(
+      threaded.db.transaction(async (tx) => {
+        await tx.query("insert into public.scans (user_id, title) values ($1, 'gone')", [
+          owner.userId,
+        ]);
+        throw new Error('changed my mind');
+      }),
+      /changed my mind/,
+    );
+    assert.equal(await count(), 0);
+    await threaded.db.transaction(async (tx) => {
+      await tx.query("insert into public.scans (user_id, title) values ($1, 'kept')", [
+        owner.userId,
+      ]);
+    });
+    assert.equal(await count(), 1);
+    await assert.rejects(
+      threaded.db.query("insert into public.scans (user_id, status) values ($1, 'lost')", [
+        owner.userId,
+      ]),
+      {
+        code: '23514',
+        constraint: 'scans_status_check',
+      },
+    );
+  });
+
+  it("rolls a pipelined write back when this thread's decision refuses it", async () => {
+    const owner = await signIn(threaded);
+    const pipeline = CallerPipeline.of(threaded.db);
+    const insert = { sql: "insert into public.scans (title) values ('undone')", params: [] };
+    await assert.rejects(
+      pipeline.run(userClaims(owner.userId), false, [insert], ([result]) => {
+        assert.equal(result.affected, 1);
+        throw new Error('not this one');
+      }),
+      /not this one/,
+    );
+    assert.deepEqual((await owner.client.from('scans').select('id')).data, []);
+    const [kept] = await pipeline.run(userClaims(owner.userId), false, [insert], () => {});
+    assert.equal(kept.affected, 1);
+    assert.equal((await owner.client.from('scans').select('id')).data?.length, 1);
   });
 });

@@ -7,6 +7,7 @@ import { protocol } from '@electric-sql/pglite';
 
 import type { Claims } from '../supabase/local/bootstrap';
 import { isApiRole } from '../supabase/local/bootstrap';
+import { RemoteDatabase } from './remoteDatabase';
 
 const { serialize } = protocol;
 
@@ -49,13 +50,23 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+export interface Pipeline {
+  run(
+    claims: Claims,
+    readOnly: boolean,
+    statements: Statement[],
+    decide?: (results: StatementResult[]) => void,
+  ): Promise<StatementResult[]>;
+}
+
 /** One per database, as its prepared statements live in its one session. */
 const pipelines = new WeakMap<PGlite, CallerPipeline>();
 /** Names unique in the process, should a database ever see two pipelines. */
 let counter = 0;
 
-export class CallerPipeline {
-  static of(db: PGlite): CallerPipeline {
+export class CallerPipeline implements Pipeline {
+  static of(db: PGlite): Pipeline {
+    if (db instanceof RemoteDatabase) return db;
     let pipeline = pipelines.get(db);
     if (!pipeline) pipelines.set(db, (pipeline = new CallerPipeline(db)));
     return pipeline;
@@ -80,7 +91,7 @@ export class CallerPipeline {
     claims: Claims,
     readOnly: boolean,
     statements: Statement[],
-    decide?: (results: StatementResult[]) => void,
+    decide?: (results: StatementResult[]) => void | Promise<void>,
   ): Promise<StatementResult[]> {
     if (!isApiRole(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
     const settings: Statement = {
@@ -108,7 +119,7 @@ export class CallerPipeline {
       const own = results.slice(all.length - statements.length);
       if (!decide) return own;
       try {
-        decide(own);
+        await decide(own);
       } catch (error) {
         await this.finish('rollback');
         throw error;

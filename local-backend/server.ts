@@ -5,8 +5,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -18,6 +16,7 @@ import { AuthService, DEFAULT_REDIRECT_ALLOW_LIST, Mailbox } from './auth/servic
 import type { BlobStore } from './blobs';
 import { folderBlobs, memoryBlobs } from './blobs';
 import { Catalog } from './catalog';
+import { collectStartGarbage } from './collect';
 import type { Handler } from './functions';
 import { FunctionsService } from './functions';
 import type { Reply } from './http';
@@ -25,6 +24,7 @@ import { BodyTooLarge, hostAllowed, json, originAllowed } from './http';
 import type { Claims, Verified } from './keys';
 import { bearer, DEFAULT_JWT_SECRET, Keys } from './keys';
 import { lockDataFolder } from './lock';
+import { RemoteDatabase } from './remoteDatabase';
 import { errorReply as restErrorReply, PostgrestError, RestService } from './rest/service';
 import { StorageService } from './storage';
 import { ensureWebSocketGlobal } from './websocket';
@@ -64,6 +64,11 @@ const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 export interface LocalBackendOptions {
   /** Keep the database and the object bytes in memory (tests). */
   memory?: boolean;
+  /**
+   * PGlite in a thread of its own (the default), so that HTTP, token and JSON work overlap with the
+   * database's; false keeps it in this thread, where `db` is a PGlite itself.
+   */
+  databaseThread?: boolean;
   /** 0 picks any free port. */
   port?: number;
   dataDir?: string;
@@ -164,10 +169,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let releaseLock = () => {};
   const openData = async (): Promise<{ db: PGlite; blobs: BlobStore; catalog: Catalog }> => {
     if (!options.memory) releaseLock = lockDataFolder(dataDir);
-    const opened = await openDatabase(options.memory ? {} : { dataDir: join(dataDir, 'db') });
+    const threaded = options.databaseThread ?? true;
+    const folder = options.memory ? undefined : join(dataDir, 'db');
+    // RemoteDatabase answers the part of PGlite the backend uses: query, exec, transaction, close.
+    const opened = threaded
+      ? ((await RemoteDatabase.open({
+          dataDir: folder,
+          authStateFile: AUTH_STATE_FILE,
+        })) as unknown as PGlite)
+      : await openDatabase({ dataDir: folder });
     try {
-      await applySchema(opened);
-      await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      if (!threaded) {
+        await applySchema(opened);
+        await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      }
       const catalog = new Catalog(opened);
       await catalog.load();
       return {
@@ -417,21 +432,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return stopping;
     },
   };
-}
-
-/**
- * Opening PGlite (its initdb runs in a WebAssembly instance of its own) leaves about 300 MB that V8
- * keeps until its first major collection, which an idle or lightly used backend may not reach for
- * a long time. One collection now, about 50 ms, returns it.
- */
-function collectStartGarbage(): void {
-  let gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) {
-    setFlagsFromString('--expose-gc');
-    gc = runInNewContext('gc') as () => void;
-    setFlagsFromString('--no-expose-gc');
-  }
-  gc();
 }
 
 function tooLarge(service: string, limit: number): Reply {

@@ -12,7 +12,7 @@ import type { Catalog } from '../catalog';
 import { ident } from '../catalog';
 import type { Reply } from '../http';
 import type { Claims } from '../keys';
-import type { Statement, StatementResult } from '../pipeline';
+import type { Pipeline, Statement, StatementResult } from '../pipeline';
 import { CallerPipeline } from '../pipeline';
 import { errorReply, PostgrestError, readJsonBody, singleError } from './errors';
 import type { TableRequest } from './parse';
@@ -42,7 +42,7 @@ export function configuredMaxRows(configFile = CONFIG_FILE): number | null {
 }
 
 export class RestService {
-  private readonly pipeline: CallerPipeline;
+  private readonly pipeline: Pipeline;
 
   constructor(
     private readonly db: PGlite,
