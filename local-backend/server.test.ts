@@ -138,6 +138,66 @@ describe('keys', () => {
     });
   });
 
+  describe('remembered tokens', () => {
+    const user = (exp: number) => ({ sub: randomUUID(), role: 'authenticated', exp });
+    const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+    it('refuses a remembered token once it has expired, here and through the API', async () => {
+      const exp = Math.floor(Date.now() / 1000) + 1;
+      const token = await sign(user(exp));
+      const keys = await Keys.create(DEFAULT_JWT_SECRET);
+      assert.equal((await keys.verify(token)).ok, true);
+      const before = await call(backend, '/rest/v1/scans?select=id', { token });
+      assert.equal(before.status, 200);
+      while (Math.floor(Date.now() / 1000) < exp) await new Promise((r) => setTimeout(r, 50));
+      const verified = await keys.verify(token);
+      assert.equal(verified.ok ? null : verified.reason, 'expired');
+      assert.equal(keys.rememberedTokens, 0);
+      const rows = await call(backend, '/rest/v1/scans?select=id', { token });
+      assert.equal(rows.status, 401);
+      assert.equal(((await rows.json()) as { code: string }).code, 'PGRST303');
+    });
+
+    it('refuses what another secret signed or the same claims under another signature', async () => {
+      const claims = user(inAnHour());
+      const token = await sign(claims);
+      const keys = await Keys.create(DEFAULT_JWT_SECRET);
+      assert.equal((await keys.verify(token)).ok, true);
+      const other = await sign(claims, 'HS256', 'a-different-secret-of-at-least-32-characters');
+      const [head, body] = token.split('.');
+      const tampered = `${head}.${body}.${Buffer.alloc(32).toString('base64url')}`;
+      for (const forged of [other, tampered]) {
+        assert.equal((await keys.verify(forged)).ok, false);
+      }
+      // A backend started with another secret keeps nothing of this one's checks.
+      const rotated = await Keys.create('a-different-secret-of-at-least-32-characters');
+      assert.equal((await rotated.verify(token)).ok, false);
+      assert.equal((await rotated.verify(keys.anonKey)).ok, false);
+    });
+
+    it('keeps at most its bound, dropping the least recently used, and still accepts those', async () => {
+      const keys = await Keys.create(DEFAULT_JWT_SECRET, 2);
+      const tokens = await Promise.all([0, 1, 2].map(() => sign(user(inAnHour()))));
+      await keys.verify(tokens[0]);
+      await keys.verify(tokens[1]);
+      await keys.verify(tokens[0]);
+      await keys.verify(tokens[2]);
+      assert.equal(keys.rememberedTokens, 2);
+      for (const token of tokens) assert.equal((await keys.verify(token)).ok, true);
+      assert.equal(keys.rememberedTokens, 2);
+    });
+
+    it('never remembers a token without an expiry, nor a refused one', async () => {
+      const keys = await Keys.create(DEFAULT_JWT_SECRET);
+      assert.equal((await keys.verify(await sign({ role: 'anon' }))).ok, true);
+      assert.equal(
+        (await keys.verify(await sign({ role: 'postgres', exp: inAnHour() }))).ok,
+        false,
+      );
+      assert.equal(keys.rememberedTokens, 0);
+    });
+  });
+
   it('accepts HS256 only, even signed with the right secret', async () => {
     const keys = await Keys.create(DEFAULT_JWT_SECRET);
     const claims = { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 };

@@ -16,6 +16,7 @@ import { AuthService, DEFAULT_REDIRECT_ALLOW_LIST, Mailbox } from './auth/servic
 import type { BlobStore } from './blobs';
 import { folderBlobs, memoryBlobs } from './blobs';
 import { Catalog } from './catalog';
+import { collectStartGarbage } from './collect';
 import type { Handler } from './functions';
 import { FunctionsService } from './functions';
 import type { Reply } from './http';
@@ -23,6 +24,7 @@ import { BodyTooLarge, hostAllowed, json, originAllowed } from './http';
 import type { Claims, Verified } from './keys';
 import { bearer, DEFAULT_JWT_SECRET, Keys } from './keys';
 import { lockDataFolder } from './lock';
+import { RemoteDatabase } from './remoteDatabase';
 import { errorReply as restErrorReply, PostgrestError, RestService } from './rest/service';
 import { StorageService } from './storage';
 import { ensureWebSocketGlobal } from './websocket';
@@ -62,6 +64,11 @@ const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 export interface LocalBackendOptions {
   /** Keep the database and the object bytes in memory (tests). */
   memory?: boolean;
+  /**
+   * PGlite in a thread of its own (the default), so that HTTP, token and JSON work overlap with the
+   * database's; false keeps it in this thread, where `db` is a PGlite itself.
+   */
+  databaseThread?: boolean;
   /** 0 picks any free port. */
   port?: number;
   dataDir?: string;
@@ -162,10 +169,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let releaseLock = () => {};
   const openData = async (): Promise<{ db: PGlite; blobs: BlobStore; catalog: Catalog }> => {
     if (!options.memory) releaseLock = lockDataFolder(dataDir);
-    const opened = await openDatabase(options.memory ? {} : { dataDir: join(dataDir, 'db') });
+    const threaded = options.databaseThread ?? true;
+    const folder = options.memory ? undefined : join(dataDir, 'db');
+    // RemoteDatabase answers the part of PGlite the backend uses: query, exec, transaction, close.
+    const opened = threaded
+      ? ((await RemoteDatabase.open({
+          dataDir: folder,
+          authStateFile: AUTH_STATE_FILE,
+        })) as unknown as PGlite)
+      : await openDatabase({ dataDir: folder });
     try {
-      await applySchema(opened);
-      await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      if (!threaded) {
+        await applySchema(opened);
+        await opened.exec(await readFile(AUTH_STATE_FILE, 'utf8'));
+      }
       const catalog = new Catalog(opened);
       await catalog.load();
       return {
@@ -183,6 +200,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await closeServer();
     throw error;
   });
+  collectStartGarbage();
 
   const mailbox = new Mailbox();
   const redirectAllowList = options.redirectAllowList ?? [

@@ -1,11 +1,21 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
-export const E2E_BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-
 const repo = resolve(__dirname, '..', '..');
+
+/**
+ * The port the builds expect their backend on: one per checkout, from its path, so that the browser
+ * tests of several checkouts on one machine never take each other's; below the range the system
+ * hands out for outgoing connections. E2E_BACKEND_PORT sets another.
+ */
+function checkoutPort(): number {
+  return 20000 + (createHash('sha256').update(repo).digest().readUInt16BE(0) % 10000);
+}
+
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? checkoutPort());
+export const E2E_BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
 export const BUILD_DIR = join(repo, 'e2e', '.build');
 
 type Variant = { settings: Record<string, string>; args: string[] };

@@ -6,13 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 
-import { asCaller } from '../../supabase/local/bootstrap';
 import type { Catalog } from '../catalog';
 import { ident } from '../catalog';
 import type { Reply } from '../http';
 import type { Claims } from '../keys';
+import type { Pipeline, Statement, StatementResult } from '../pipeline';
+import { CallerPipeline } from '../pipeline';
 import { errorReply, PostgrestError, readJsonBody, singleError } from './errors';
 import type { TableRequest } from './parse';
 import { checkColumns, OBJECT_MEDIA, parseTableRequest, parseTarget } from './parse';
@@ -41,11 +42,15 @@ export function configuredMaxRows(configFile = CONFIG_FILE): number | null {
 }
 
 export class RestService {
+  private readonly pipeline: Pipeline;
+
   constructor(
     private readonly db: PGlite,
     private readonly catalog: Catalog,
     private readonly maxRows: number | null = configuredMaxRows(),
-  ) {}
+  ) {
+    this.pipeline = CallerPipeline.of(db);
+  }
 
   async handle(req: IncomingMessage, url: URL, path: string, claims: Claims): Promise<Reply> {
     try {
@@ -113,19 +118,17 @@ export class RestService {
     const limit = cap !== undefined ? ` limit ${cap}` : '';
     const offset = request.offset !== undefined ? ` offset ${request.offset}` : '';
     const inner = `select ${request.select.join(', ')} from ${this.table(request)} as _t${where.sql}${order}${limit}${offset}`;
-    return asCaller(this.db, claims, true, async (tx) => {
-      const result = await aggregate(tx, inner, where.params);
-      let total: number | undefined;
-      if (request.prefer.count) {
-        const counted = await tx.query<{ n: number }>(
-          `select count(*)::int as n from ${this.table(request)} as _t${where.sql}`,
-          where.params,
-        );
-        total = counted.rows[0].n;
-      }
-      const range = contentRange(request.offset ?? 0, result.n, total);
-      return this.rows(request, result, 200, range);
-    });
+    const statements: Statement[] = [{ sql: aggregateSql(inner), params: where.params }];
+    if (request.prefer.count) {
+      statements.push({
+        sql: `select count(*)::int as n from ${this.table(request)} as _t${where.sql}`,
+        params: where.params,
+      });
+    }
+    const [rows, counted] = await this.pipeline.run(claims, true, statements);
+    const result = aggregated(rows);
+    const total = counted ? Number(counted.rows[0][0]) : undefined;
+    return this.rows(request, result, 200, contentRange(request.offset ?? 0, result.n, total));
   }
 
   private async insert(
@@ -151,56 +154,51 @@ export class RestService {
     checkColumns(request.relation, names);
     const cols = names.map(ident).join(', ');
     const table = this.table(request);
-    return asCaller(this.db, claims, false, async (tx) => {
-      const statements =
-        names.length === 0
-          ? rows.map(() => ({
-              sql: `insert into ${table} as _t default values`,
-              params: [] as unknown[],
-            }))
-          : [
-              {
-                sql: `insert into ${table} as _t (${cols})
+    const statements: Statement[] =
+      names.length === 0
+        ? rows.map(() => ({ sql: `insert into ${table} as _t default values`, params: [] }))
+        : [
+            {
+              sql: `insert into ${table} as _t (${cols})
                       select ${cols} from json_populate_recordset(null::${table}, $1::json)`,
-                params: [JSON.stringify(rows)] as unknown[],
-              },
-            ];
-      if (!request.prefer.representation) {
-        let affected = 0;
-        for (const statement of statements) {
-          affected += (await tx.query(statement.sql, statement.params)).affectedRows ?? 0;
-        }
-        return {
-          status: 201,
-          headers: {
-            'Content-Range': contentRange(
-              0,
-              affected,
-              request.prefer.count ? affected : undefined,
-              true,
-            ),
-          },
-        };
-      }
-      const parts: { body: string; n: number }[] = [];
-      for (const statement of statements) {
-        parts.push(
-          await aggregate(
-            tx,
-            `select ${request.select.join(', ')} from _w`,
-            statement.params,
-            `${statement.sql} returning _t.*`,
+              params: [JSON.stringify(rows)],
+            },
+          ];
+    if (!request.prefer.representation) {
+      const results = await this.pipeline.run(claims, false, statements);
+      const affected = results.reduce((sum, result) => sum + result.affected, 0);
+      return {
+        status: 201,
+        headers: {
+          'Content-Range': contentRange(
+            0,
+            affected,
+            request.prefer.count ? affected : undefined,
+            true,
           ),
-        );
-      }
-      const merged = mergeAggregates(parts);
+        },
+      };
+    }
+    const returning = statements.map((statement) => ({
+      sql: aggregateSql(
+        `select ${request.select.join(', ')} from _w`,
+        `${statement.sql} returning _t.*`,
+      ),
+      params: statement.params,
+    }));
+    const reply = (results: StatementResult[]) => {
+      const merged = mergeAggregates(results.map(aggregated));
       return this.rows(
         request,
         merged,
         201,
         contentRange(0, merged.n, request.prefer.count ? merged.n : undefined, true),
       );
-    });
+    };
+    // A single object asked for and not given: nothing of the insert stays.
+    return reply(
+      await this.pipeline.run(claims, false, returning, request.single ? reply : undefined),
+    );
   }
 
   private async update(request: TableRequest, body: unknown, claims: Claims): Promise<Reply> {
@@ -236,31 +234,43 @@ export class RestService {
   }
 
   /** Runs an update or delete (aliased `_t`) and answers as PostgREST: 204, or the changed rows. */
-  private changeRows(
+  private async changeRows(
     request: TableRequest,
     claims: Claims,
     sql: string,
-    params: unknown[],
+    params: string[],
   ): Promise<Reply> {
-    return asCaller(this.db, claims, false, async (tx) => {
-      if (!request.prefer.representation) {
-        const affected = (await tx.query(sql, params)).affectedRows ?? 0;
-        if (request.single && affected !== 1) throw singleError(affected);
-        const count = request.prefer.count ? affected : undefined;
+    if (!request.prefer.representation) {
+      const reply = ([result]: StatementResult[]): Reply => {
+        if (request.single && result.affected !== 1) throw singleError(result.affected);
+        const count = request.prefer.count ? result.affected : undefined;
         return {
           status: 204,
-          headers: { 'Content-Range': contentRange(0, affected, count, true) },
+          headers: { 'Content-Range': contentRange(0, result.affected, count, true) },
         };
-      }
-      const result = await aggregate(
-        tx,
-        `select ${request.select.join(', ')} from _w`,
-        params,
-        `${sql} returning _t.*`,
+      };
+      // Whatever a single-object write would have changed besides its one row is rolled back.
+      return reply(
+        await this.pipeline.run(
+          claims,
+          false,
+          [{ sql, params }],
+          request.single ? reply : undefined,
+        ),
       );
+    }
+    const reply = ([rows]: StatementResult[]): Reply => {
+      const result = aggregated(rows);
       const count = request.prefer.count ? result.n : undefined;
       return this.rows(request, result, 200, contentRange(0, result.n, count, true));
-    });
+    };
+    const statement = {
+      sql: aggregateSql(`select ${request.select.join(', ')} from _w`, `${sql} returning _t.*`),
+      params,
+    };
+    return reply(
+      await this.pipeline.run(claims, false, [statement], request.single ? reply : undefined),
+    );
   }
 
   private rows(
@@ -291,20 +301,16 @@ export class RestService {
   }
 }
 
-/** Runs `inner` and gives its rows as one JSON array text; `write` is a data-modifying statement that
- * `inner` reads as `_w` (Postgres allows those only in a top-level WITH). */
-async function aggregate(
-  tx: Transaction,
-  inner: string,
-  params: unknown[],
-  write?: string,
-): Promise<{ body: string; n: number }> {
+/** A statement giving `inner`'s rows as one JSON array text and their count; `write` is a
+ * data-modifying statement that `inner` reads as `_w` (Postgres allows those only in a top-level WITH). */
+function aggregateSql(inner: string, write?: string): string {
   const prefix = write ? `with _w as (${write}) ` : '';
-  const { rows } = await tx.query<{ body: string; n: number }>(
-    `${prefix}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) as _r`,
-    params,
-  );
-  return rows[0];
+  return `${prefix}select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) as _r`;
+}
+
+function aggregated(result: StatementResult): { body: string; n: number } {
+  const [body, n] = result.rows[0];
+  return { body: body ?? '[]', n: Number(n) };
 }
 
 function mergeAggregates(parts: { body: string; n: number }[]): { body: string; n: number } {
