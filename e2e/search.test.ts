@@ -83,7 +83,7 @@ describe('searching notes in the browser', () => {
     await page.goto(site.url);
     await page.getByRole('button', { name: T('welcome.start') }).click();
     await signInWithGoogle(page, email, T('login.google'));
-    await acknowledgePrivacy(page);
+    await acknowledgePrivacy(page, 'pl');
 
     await writeNote(page, 'Ogród', 'Mój żółw je sałatę pod jabłonią');
     await writeNote(page, 'Zakupy', 'Chleb, ser i sałata');
