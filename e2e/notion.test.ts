@@ -237,10 +237,7 @@ describe('sending notes to Notion in the browser', () => {
       ['en', 'light'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
-        user.userId,
-        language,
-      ]);
+      await setProfileLanguage(world.stack.backend, EMAIL, language);
       await page.emulateMedia({ colorScheme: scheme });
       const text = catalogs[language];
       await page.goto(`${world.stack.site.url}/notion/${first}`);
@@ -268,10 +265,7 @@ describe('sending notes to Notion in the browser', () => {
       ['en', 'dark'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
-        user.userId,
-        language,
-      ]);
+      await setProfileLanguage(world.stack.backend, EMAIL, language);
       await page.emulateMedia({ colorScheme: scheme });
       const text = catalogs[language];
       await page.goto(`${world.stack.site.url}/notion/${first}`);
@@ -332,10 +326,7 @@ describe('sending notes to Notion in the browser', () => {
       ['en', 'dark'],
       ['pl', 'dark'],
     ] as [Language, 'light' | 'dark'][]) {
-      await world.stack.backend.db.query(`update public.profiles set locale = $2 where id = $1`, [
-        other.userId,
-        language,
-      ]);
+      await setProfileLanguage(world.stack.backend, OTHER, language);
       await page.emulateMedia({ colorScheme: scheme });
       // The starter asks for a consent page from the web build and sends the link on.
       const init = await fetch(`${world.stack.backend.url}/functions/v1/notion-connect-init`, {

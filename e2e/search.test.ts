@@ -4,7 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Language } from '../i18n/catalog';
-import { acknowledgePrivacy, catalogText, controlProblems, signInWithGoogle } from './support/app';
+import {
+  acknowledgePrivacy,
+  catalogText,
+  controlProblems,
+  setProfileLanguage,
+  signInWithGoogle,
+} from './support/app';
 import { keepScreenshot } from './support/artifacts';
 import { checkAccessibility } from './support/axe';
 import { openPage } from './support/browser';
@@ -139,10 +145,7 @@ describe('searching notes in the browser', () => {
     );
 
     // The same in English.
-    await backend.db.query(
-      `update public.profiles set locale = 'en' where id = (select id from auth.users where email = $1)`,
-      [email],
-    );
+    await setProfileLanguage(backend, email, 'en');
     language = 'en';
     await page.goto(`${site.url}/history`);
     await field(page).pressSequentially('jablon');

@@ -202,10 +202,9 @@ const BOX_LIKE = /^[[\](){}|lIiJjLcCUuDO01tTxX!.,:;]{1,3}$/;
  */
 function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
   const box = second[0];
-  if (!BRACKET_BOX.test(box.text)) return tesseract;
+  if (!BRACKET_BOX.test(box.text) || BRACKET_BOX.test(tesseract[0].text)) return tesseract;
   let lead = 0;
   while (lead < 2 && lead < tesseract.length - 1 && BOX_LIKE.test(tesseract[lead].text)) lead++;
-  if (BRACKET_BOX.test(tesseract[0].text)) return tesseract;
   // Tesseract may see nothing at all where the brackets stand: then its first word is the second
   // reader's next one.
   if (!lead && distance(core(tesseract[0].text), core(second[1]?.text ?? '')) > 1) return tesseract;

@@ -225,13 +225,15 @@ function greyWriting(redRatios: Float32Array, blueRatios: Float32Array): boolean
   return bin / 20 >= GREY_SHARE;
 }
 
+/** How much smaller the copy is that the paper's brightness is measured on. */
+const BACKGROUND_SHRINK = 8;
+
 /** Each pixel of one band against the paper around it (1 = paper). */
 function paperRatios(channel: Uint8Array, width: number, height: number): Float32Array {
   // Blurring a small copy and scaling it back gives the same smooth field in a fraction of the time.
-  const shrink = 8;
-  const smallWidth = Math.max(1, Math.round(width / shrink));
-  const smallHeight = Math.max(1, Math.round(height / shrink));
-  const sigma = Math.max(1, Math.max(width, height) / 60 / shrink);
+  const smallWidth = Math.max(1, Math.round(width / BACKGROUND_SHRINK));
+  const smallHeight = Math.max(1, Math.round(height / BACKGROUND_SHRINK));
+  const sigma = Math.max(1, Math.max(width, height) / 60 / BACKGROUND_SHRINK);
   const background = blur(
     downsample(channel, width, height, smallWidth, smallHeight),
     smallWidth,
@@ -818,7 +820,7 @@ function crossed(
   height: number,
   x: number,
   y: number,
-  darker = INK_TONE,
+  darker: number,
 ): boolean {
   let up = false;
   let down = false;
