@@ -124,6 +124,11 @@ describe('mergeLine', () => {
         .join(' '),
       'zapłacić za prąd',
     );
+    // A box in brackets that only the second reader saw, on a line Tesseract read as nothing.
+    assert.deepEqual(
+      mergeLine([], words('[] print the tickets')).map((word) => word.text),
+      ['[]', 'print', 'the', 'tickets'],
+    );
   });
 });
 

@@ -226,10 +226,10 @@ export function mergeLine(
 ): OcrWord[] {
   second = second.flatMap(splitMark);
   if (!second.length) return tesseract;
-  tesseract = writtenBox(tesseract, second);
   if (!tesseract.length) {
     return second.map((word) => ({ ...word, text: options.polish?.(word.text) ?? word.text }));
   }
+  tesseract = writtenBox(tesseract, second);
   const isWord = options.isWord;
   const out: OcrWord[] = [];
   for (const step of alignWords(tesseract, second)) {
