@@ -100,9 +100,11 @@ function countUploads(page: Page): { written: Map<string, number>; cut: string[]
     const match = /\/storage\/v1\/object\/scans\/(.+)$/.exec(new URL(url).pathname);
     return match && ['POST', 'PUT'].includes(method) ? match[1] : null;
   };
-  page.on('requestfinished', (request) => {
-    const path = photoPath(request.url(), request.method());
-    if (path) written.set(path, (written.get(path) ?? 0) + 1);
+  // Counted when the answer arrives: a reload right then can swallow the request's "finished" event
+  // while the app has already taken the answer.
+  page.on('response', (response) => {
+    const path = photoPath(response.url(), response.request().method());
+    if (path && response.ok()) written.set(path, (written.get(path) ?? 0) + 1);
   });
   page.on('requestfailed', (request) => {
     const path = photoPath(request.url(), request.method());
