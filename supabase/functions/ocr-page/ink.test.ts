@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { boxShape } from './ink.ts';
+import { boxShape, measurePage } from './ink.ts';
+import type { OcrLine } from './layout.ts';
 
 const SIZE = 80;
 type Point = [number, number];
 
 /** A small ink canvas with pen strokes 3 pixels wide, as the cleaned page holds them. */
-function canvas(strokes: Point[][], { fill = false } = {}): Uint8Array {
-  const ink = new Uint8Array(SIZE * SIZE);
+function canvas(strokes: Point[][], { fill = false, width = SIZE } = {}): Uint8Array {
+  const ink = new Uint8Array(width * SIZE);
   const dot = (x: number, y: number) => {
     for (let dy = -1; dy <= 1; dy++)
       for (let dx = -1; dx <= 1; dx++) {
         const px = Math.round(x + dx);
         const py = Math.round(y + dy);
-        if (px >= 0 && py >= 0 && px < SIZE && py < SIZE) ink[py * SIZE + px] = 1;
+        if (px >= 0 && py >= 0 && px < width && py < SIZE) ink[py * width + px] = 1;
       }
   };
   for (const stroke of strokes) {
@@ -199,4 +200,56 @@ describe('boxShape', () => {
       assert.equal(boxShape(ink, SIZE, { x0: 0, y0: 0, x1: SIZE, y1: SIZE }, 40), expected);
     });
   }
+});
+
+describe('measurePage finds a drawn box before a line', () => {
+  const WIDE = 200;
+  const word = (text: string, x0: number, x1: number, y0: number, y1: number) => ({
+    text,
+    confidence: 90,
+    bbox: { x0, y0, x1, y1 },
+  });
+  const line = (y0: number, y1: number): OcrLine => ({
+    bbox: { x0: 60, y0, x1: 190, y1 },
+    words: [word('buy', 60, 100, y0, y1), word('seeds', 110, 190, y0, y1)],
+  });
+  const box = (top: number): Point[][] => {
+    const [left, right, bottom] = [20, 44, top + 24];
+    return [
+      [
+        [left, top],
+        [right, top],
+      ],
+      [
+        [right, top],
+        [right, bottom],
+      ],
+      [
+        [right, bottom],
+        [left, bottom],
+      ],
+      [
+        [left, bottom],
+        [left, top],
+      ],
+    ];
+  };
+  const found = (lines: OcrLine[], ink: Uint8Array, softInk?: Uint8Array) =>
+    measurePage(lines, ink, WIDE, SIZE, softInk).lines[0].checkbox ?? null;
+
+  it('as tall as the line', () => {
+    assert.equal(found([line(24, 44)], canvas(box(20), { width: WIDE })), 'open');
+  });
+
+  it('drawn taller than the letters, reaching above the line', () => {
+    assert.equal(found([line(30, 48)], canvas(box(24), { width: WIDE })), 'open');
+  });
+
+  it('whose sides across a shake show only among the lighter marks', () => {
+    const sides = box(20);
+    const ink = canvas([sides[1], sides[3]], { width: WIDE });
+    const soft = canvas(sides, { width: WIDE });
+    assert.equal(found([line(24, 44)], ink), null);
+    assert.equal(found([line(24, 44)], ink, soft), 'open');
+  });
 });

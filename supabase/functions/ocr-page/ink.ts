@@ -254,6 +254,9 @@ function clampBox(box: Box, width: number, height: number): Box {
   };
 }
 
+/** How far above and below its line, as a share of the line's height, a tall box may reach. */
+const TALL_BOX = 0.5;
+
 /**
  * Hand-drawn boxes are shapes, not characters: Tesseract either skips them or reads them as some
  * letter. Look just left of each line, and at a short first word, for a square.
@@ -263,7 +266,12 @@ function findCheckboxes(
   ink: Uint8Array,
   width: number,
   height: number,
+  softInk?: Uint8Array,
 ): OcrLine[] {
+  // A box too blurred to show whole in the ink may still show in the lighter marks around it.
+  const shapeOf = (region: Box, h: number, core?: number) =>
+    boxShape(ink, width, region, h, core) ??
+    (softInk ? boxShape(softInk, width, region, h, core) : null);
   return lines.map((line) => {
     if (line.words.length === 0) return line;
     const h = line.bbox.y1 - line.bbox.y0;
@@ -278,7 +286,13 @@ function findCheckboxes(
       height,
     );
     if (before.x1 > before.x0) {
-      const shape = boxShape(ink, width, before, h, line.core);
+      // A box drawn taller than the letters beside it (in capitals, say) reaches past the line.
+      const taller = clampBox(
+        { ...before, y0: line.bbox.y0 - h * TALL_BOX, y1: line.bbox.y1 + h * TALL_BOX },
+        width,
+        height,
+      );
+      const shape = shapeOf(before, h, line.core) ?? shapeOf(taller, h, line.core);
       if (shape) return { ...line, checkbox: shape };
     }
     const first = line.words[0];
@@ -289,7 +303,7 @@ function findCheckboxes(
       // A list's letter or number read as such is no box, however round its letter.
       !/^[a-hA-H\d]{1,2}[.)]$/.test(first.text)
     ) {
-      const shape = boxShape(ink, width, clampBox(first.bbox, width, height), h, line.core);
+      const shape = shapeOf(clampBox(first.bbox, width, height), h, line.core);
       if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };
     }
     return line;
@@ -362,11 +376,12 @@ export function measurePage(
   ink: Uint8Array,
   width: number,
   height: number,
+  softInk?: Uint8Array,
 ): { lines: OcrLine[]; rules: number[] } {
   for (const line of lines) {
     const core = lineCore(line, ink, width, height);
     if (core > 0) line.core = core;
   }
-  const found = findCheckboxes(lines, ink, width, height);
+  const found = findCheckboxes(lines, ink, width, height, softInk);
   return { lines: found, rules: findRules(found, ink, width, height) };
 }

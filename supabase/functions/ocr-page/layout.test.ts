@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OcrLine } from './layout.ts';
-import { layoutPage, lineMarker, looksMisread, printedRuling } from './layout.ts';
+import { layoutPage, lineMarker, looksMisread, markText, printedRuling } from './layout.ts';
 
 /**
  * A line of words laid out left to right; `low` lists words read with little confidence, and
@@ -467,5 +467,19 @@ describe('printedRuling', () => {
         ruling,
       ),
     );
+  }
+});
+
+describe('markText names whole words of its block', () => {
+  const cases: [string, string, string | null][] = [
+    ['he', 'he said the word', 'he'],
+    // Run together with its neighbour in the text: the whole word, never the piece inside it.
+    ['he', 'the word', 'the'],
+    ['„Kto', 'Kto pyta, nie błądzi.', 'Kto'],
+    ['seeds,', 'buy seeds, then', 'seeds,'],
+    ['ąę', 'nothing like it', null],
+  ];
+  for (const [read, text, expected] of cases) {
+    it(`${read} in "${text}"`, () => assert.equal(markText(read, text), expected));
   }
 });

@@ -243,11 +243,33 @@ function isDoubtful(
  * The text a mark names: the word as read, or without the quotation marks and brackets that the
  * block's text has lost (a quote's marks, a task's bracket).
  */
-function markText(read: string, blockText: string): string | null {
+export function markText(read: string, blockText: string): string | null {
   const text = read.trim();
-  if (text && blockText.includes(text)) return text;
-  const bare = text.replace(/^[„“"'‚‘«(\[]+|[”"'’»)\]]+$/g, '');
-  return bare && blockText.includes(bare) ? bare : null;
+  const bare = text.replace(QUOTES_AROUND, '');
+  for (const candidate of [text, bare]) {
+    if (candidate && standsAlone(candidate, blockText)) return candidate;
+  }
+  // Run together with a neighbour in the block's text: the mark goes on the whole word, never on a
+  // piece of one, which would read as a different word marked.
+  if (!bare) return null;
+  const whole = blockText
+    .split(/\s+/)
+    .map((word) => word.replace(QUOTES_AROUND, ''))
+    .find((word) => word.includes(bare));
+  return whole || null;
+}
+
+const QUOTES_AROUND = /^[„“"'‚‘«(\[]+|[”"'’»)\]]+$/g;
+
+/** Whether `part` is somewhere in `text` with no letter or digit right before or after it. */
+function standsAlone(part: string, text: string): boolean {
+  const letter = /[\p{L}\p{N}]/u;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + 1)) {
+    const before = at > 0 ? text[at - 1] : '';
+    const after = text[at + part.length] ?? '';
+    if (!letter.test(before) && !letter.test(after)) return true;
+  }
+  return false;
 }
 
 /**

@@ -108,7 +108,14 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           words: line.words.map(({ text, confidence, bbox }) => ({ text, confidence, bbox })),
         }));
         const measured = (await slot.pixels(
-          { kind: 'measure', lines, ink: page.ink, width: page.width, height: page.height },
+          {
+            kind: 'measure',
+            lines,
+            ink: page.ink,
+            softInk: page.softInk,
+            width: page.width,
+            height: page.height,
+          },
           inline,
         )) as { lines: OcrLine[]; rules: number[] };
         return layoutPage({

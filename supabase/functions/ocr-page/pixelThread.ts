@@ -16,7 +16,14 @@ import { loadRecognizer } from './recognizer.ts';
 
 export type PixelJob =
   | { kind: 'prepare'; image: Uint8Array; detect?: boolean }
-  | { kind: 'measure'; lines: OcrLine[]; ink: Uint8Array; width: number; height: number };
+  | {
+      kind: 'measure';
+      lines: OcrLine[];
+      ink: Uint8Array;
+      softInk?: Uint8Array;
+      width: number;
+      height: number;
+    };
 
 /**
  * A prepared page; with `detect`, also its text lines cut out (null when no detector loads) and the
@@ -45,14 +52,14 @@ export async function runJob(job: PixelJob): Promise<PixelResult> {
       : null;
     return { ...page, crops: cropLines(tone, page.width, lines), second };
   }
-  return measurePage(job.lines, job.ink, job.width, job.height);
+  return measurePage(job.lines, job.ink, job.width, job.height, job.softInk);
 }
 
 /** A prepared page's image and ink travel back by moving their memory, not by copying it. */
 export function transferables(value: PixelResult): ArrayBuffer[] {
   if (!('ink' in value)) return [];
   const crops = value.crops?.map((crop) => crop.image) ?? [];
-  return [value.image, value.ink, ...crops].flatMap((bytes) =>
+  return [value.image, value.ink, value.softInk, ...crops].flatMap((bytes) =>
     bytes.buffer instanceof ArrayBuffer &&
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength

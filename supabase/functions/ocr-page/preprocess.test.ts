@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  coverDesk,
-  estimateKeystone,
-  inkedArea,
-  liftBlue,
-  removeRules,
-  straighten,
-} from './preprocess.ts';
+import { coverDesk, estimateKeystone, straighten } from './geometry.ts';
+import { inkedArea, liftBlue } from './preprocess.ts';
+import { removeRules } from './rules.ts';
 
 const WIDTH = 400;
 const HEIGHT = 20;

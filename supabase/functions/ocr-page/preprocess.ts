@@ -1,6 +1,10 @@
 // Turns a phone photo of a notebook page into a clean black-on-white image for Tesseract. Node only.
 import sharp from 'sharp';
 
+import { coverDesk, estimateKeystone, estimateSkew, rotate, straighten } from './geometry.ts';
+import { INK_FULL, INK_TONE, MARK_TONE, PAPER_FROM } from './levels.ts';
+import { removeRules } from './rules.ts';
+
 export interface Prepared {
   /**
    * The cleaned page (white paper, dark ink) as a binary greyscale PGM, as handed to the
@@ -9,6 +13,11 @@ export interface Prepared {
   image: Uint8Array;
   /** The same page as one byte per pixel, 1 = ink, for looking at shapes the recogniser skips. */
   ink: Uint8Array;
+  /**
+   * The same with lighter marks counted too: a shaken photo spreads a stroke across its direction
+   * into a band too light for ink, and a drawn box loses the sides it crosses.
+   */
+  softInk: Uint8Array;
   width: number;
   height: number;
   skewDegrees: number;
@@ -21,14 +30,6 @@ export interface Prepared {
  */
 export const MIN_SIDE = 1500;
 export const MAX_SIDE = 1500;
-// Ink is far darker than the paper around it; a light blue rule is not (after the red channel is taken).
-const INK_FULL = 0.15;
-const PAPER_FROM = 0.85;
-/** Brightness against the paper below which a pixel counts as ink; printed rules stay above 0.62. */
-const INK_BELOW = 0.58;
-/** Tone below which a pixel counts as ink. */
-const INK_TONE = Math.round(((INK_BELOW - INK_FULL) / (PAPER_FROM - INK_FULL)) ** 2 * 255);
-const MAX_SKEW = 6;
 
 /**
  * Even out the light, drop rules and margin by colour, binarise, deskew, scale.
@@ -86,8 +87,11 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   }
   removeRules(tone, w, h, inkLevel(tone));
   deepenFaint(tone);
-  const ink = binarise(tone);
+  const level = inkLevel(tone);
+  const ink = binarise(tone, level);
   removeSpecks(ink, w, h);
+  const softInk = binarise(tone, Math.min(SOFTEST_INK, level + SOFT_SPREAD));
+  removeSpecks(softInk, w, h);
 
   // The recogniser spends time on every pixel it is given, blank paper included: it gets the part
   // of the page that holds ink, with a margin.
@@ -97,10 +101,11 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   for (let i = 0; i < tone.length; i++) left[i] = tone[i] < MARK_TONE ? 1 : 0;
   removeSpecks(left, w, h);
   const area = inkedArea(left, w, h, Math.round(Math.max(w, h) * CROP_MARGIN));
-  if (!area) return { image: toPgm(tone, w, h), ink, width: w, height: h, skewDegrees };
+  if (!area) return { image: toPgm(tone, w, h), ink, softInk, width: w, height: h, skewDegrees };
   return {
     image: toPgm(cut(tone, w, area), area.width, area.height),
     ink: cut(ink, w, area),
+    softInk: cut(softInk, w, area),
     width: area.width,
     height: area.height,
     skewDegrees,
@@ -280,8 +285,6 @@ function darkestMarks(tone: Uint8Array): number {
   return darkest;
 }
 
-/** Tone below which a pixel is a mark on the paper (faint writing included) when cropping. */
-const MARK_TONE = 230;
 /** Blank paper kept around the inked part of the page, as a share of its longer side. */
 const CROP_MARGIN = 0.06;
 
@@ -448,227 +451,6 @@ function toPgm(tone: Uint8Array, width: number, height: number): Uint8Array {
   return image;
 }
 
-/**
- * Turns a one-band page by `-degrees` (bilinear, white outside), onto a canvas that holds all of
- * it; one pass here costs a fraction of a round trip through the image library.
- */
-export function rotate(
-  tone: Uint8Array,
-  width: number,
-  height: number,
-  degrees: number,
-): { tone: Buffer; width: number; height: number } {
-  const angle = (-degrees * Math.PI) / 180;
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  const w = Math.round(Math.abs(width * cos) + Math.abs(height * sin));
-  const h = Math.round(Math.abs(width * sin) + Math.abs(height * cos));
-  const out = Buffer.alloc(w * h, 255);
-  const cx = width / 2;
-  const cy = height / 2;
-  for (let y = 0; y < h; y++) {
-    const dy = y + 0.5 - h / 2;
-    const dx0 = 0.5 - w / 2;
-    // The source point moves by (cos, -sin) from one pixel to the next along the row.
-    let sx = dx0 * cos + dy * sin + cx - 0.5;
-    let sy = -dx0 * sin + dy * cos + cy - 0.5;
-    for (let x = 0; x < w; x++, sx += cos, sy -= sin) {
-      if (sx < 0 || sy < 0 || sx > width - 1 || sy > height - 1) continue;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const x1 = Math.min(width - 1, x0 + 1);
-      const y1 = Math.min(height - 1, y0 + 1);
-      const tx = sx - x0;
-      const ty = sy - y0;
-      const top = tone[y0 * width + x0] + (tone[y0 * width + x1] - tone[y0 * width + x0]) * tx;
-      const bottom = tone[y1 * width + x0] + (tone[y1 * width + x1] - tone[y1 * width + x0]) * tx;
-      out[y * w + x] = Math.round(top + (bottom - top) * ty);
-    }
-  }
-  return { tone: out, width: w, height: h };
-}
-
-/** Darker than this share of the paper's brightness, what runs in from the photo's edge is not paper. */
-const DESK_BELOW = 0.5;
-
-/**
- * Paints the dark that runs in from the photo's edges (the desk or the cover beside a page shot at
- * an angle) in the paper's own brightness, in `red` and in each of `others`. Left dark, it would
- * darken the light measured around the paper's edge into a band of false ink, and its edge would
- * be taken for a line across the page. Writing stops short of the paper's edge.
- */
-export function coverDesk(
-  red: Uint8Array,
-  width: number,
-  height: number,
-  others: Uint8Array[] = [],
-): void {
-  const counts = new Uint32Array(256);
-  let sampled = 0;
-  for (let i = 0; i < red.length; i += 13, sampled++) counts[red[i]]++;
-  let paper = 255;
-  for (let seen = 0; paper > 0 && seen + counts[paper] < sampled * 0.1; paper--)
-    seen += counts[paper];
-  const below = paper * DESK_BELOW;
-  const desk = new Uint8Array(red.length);
-  const stack: number[] = [];
-  const found: number[] = [];
-  const visit = (at: number) => {
-    if (!desk[at] && red[at] < below) {
-      desk[at] = 1;
-      stack.push(at);
-      found.push(at);
-    }
-  };
-  for (let x = 0; x < width; x++) {
-    visit(x);
-    visit((height - 1) * width + x);
-  }
-  for (let y = 0; y < height; y++) {
-    visit(y * width);
-    visit(y * width + width - 1);
-  }
-  while (stack.length) {
-    const at = stack.pop()!;
-    const x = at % width;
-    if (x > 0) visit(at - 1);
-    if (x < width - 1) visit(at + 1);
-    if (at >= width) visit(at - width);
-    if (at + width < red.length) visit(at + width);
-  }
-  // A few dark pixels at the very edge (a vignette, a speck) are no desk.
-  if (found.length < red.length * DESK_LEAST) return;
-  if (!sharplyBounded(red, desk, found, width, paper * DESK_PAPER)) return;
-  for (const band of [red, ...others]) for (const at of found) band[at] = paper;
-}
-
-/** The least share of the photo a desk beside the page covers. */
-const DESK_LEAST = 0.005;
-
-/** Paper beside the desk is at least this share of the paper's brightness. */
-const DESK_PAPER = 0.7;
-/** How far from the desk's edge (pixels) the paper is looked for, and on how much of the edge. */
-const DESK_STEP = 3;
-const DESK_SHARP = 0.3;
-
-/**
- * Whether the dark area ends in a sharp edge, as the paper's edge against the desk does: a shadow
- * on the page fades into the paper, and what it darkens is writing to keep.
- */
-function sharplyBounded(
-  red: Uint8Array,
-  desk: Uint8Array,
-  found: number[],
-  width: number,
-  paper: number,
-): boolean {
-  let edge = 0;
-  let sharp = 0;
-  for (const at of found) {
-    if (at < width || at >= desk.length - width) continue;
-    const x = at % width;
-    if (x < DESK_STEP || x >= width - DESK_STEP) continue;
-    if (desk[at - 1] && desk[at + 1] && desk[at - width] && desk[at + width]) continue;
-    edge++;
-    for (const step of [1, -1, width, -width]) {
-      const beyond = at + step * DESK_STEP;
-      if (beyond >= 0 && beyond < desk.length && !desk[beyond] && red[beyond] >= paper) {
-        sharp++;
-        break;
-      }
-    }
-  }
-  return edge > 0 && sharp >= edge * DESK_SHARP;
-}
-
-/** Bands of the page whose tilt is measured on their own, to see whether the rules converge. */
-const KEYSTONE_BANDS = 6;
-/** Tilts that differ less than this (degrees) across the page are one tilt. */
-const KEYSTONE_FROM = 0.8;
-/** A band's tilt further than this (degrees) from the line through the others: not a photo's warp. */
-const KEYSTONE_MISFIT = 0.6;
-
-/** Lines that converge: a line starting at height c on the left rises by `a + b * c` per pixel. */
-export interface Keystone {
-  a: number;
-  b: number;
-}
-
-/**
- * A page photographed with one side farther from the lens than the other has its rules converge
- * towards that side: each band's tilt, measured on its own, changes steadily down the page. Null
- * when the page has one tilt (or no steady change), which a rotation mends.
- */
-export function estimateKeystone(
-  marks: Uint8Array,
-  width: number,
-  height: number,
-): Keystone | null {
-  const band = Math.floor(height / KEYSTONE_BANDS);
-  if (band < 100) return null;
-  const starts: number[] = [];
-  const slopes: number[] = [];
-  for (let k = 0; k < KEYSTONE_BANDS; k++) {
-    const part = marks.subarray(k * band * width, (k + 1) * band * width);
-    let count = 0;
-    for (let i = 0; i < part.length; i += 7) count += part[i];
-    if (count < 300) continue;
-    const slope = Math.tan((estimateSkew(part, width, band) * Math.PI) / 180);
-    // A line through the band's middle, where it is measured, starts this high on the left.
-    starts.push((k + 0.5) * band - (slope * width) / 2);
-    slopes.push(slope);
-  }
-  if (slopes.length < 4) return null;
-  const n = slopes.length;
-  const meanC = starts.reduce((t, c) => t + c, 0) / n;
-  const meanM = slopes.reduce((t, m) => t + m, 0) / n;
-  let cc = 0;
-  let cm = 0;
-  for (let i = 0; i < n; i++) {
-    cc += (starts[i] - meanC) ** 2;
-    cm += (starts[i] - meanC) * (slopes[i] - meanM);
-  }
-  const b = cc > 0 ? cm / cc : 0;
-  const a = meanM - b * meanC;
-  const degrees = (m: number) => (Math.atan(m) * 180) / Math.PI;
-  if (Math.abs(degrees(a + b * height) - degrees(a)) < KEYSTONE_FROM) return null;
-  for (let i = 0; i < n; i++) {
-    if (Math.abs(degrees(slopes[i]) - degrees(a + b * starts[i])) > KEYSTONE_MISFIT) return null;
-  }
-  return { a, b };
-}
-
-/**
- * Remaps a one-band page so that converging lines run level (bilinear, white outside): row c of
- * the result is the line that starts at height c on the left of the photo.
- */
-export function straighten(
-  tone: Uint8Array,
-  width: number,
-  height: number,
-  { a, b }: Keystone,
-): { tone: Buffer; width: number; height: number } {
-  // The first and last lines that cross the page anywhere along it.
-  const startAt = (x: number, y: number) => (y - a * x) / (1 + b * x);
-  const ends = [startAt(0, 0), startAt(width, 0), startAt(0, height), startAt(width, height)];
-  const first = Math.floor(Math.min(...ends));
-  const h = Math.ceil(Math.max(...ends)) - first;
-  const out = Buffer.alloc(width * h, 255);
-  for (let y = 0; y < h; y++) {
-    const c = y + first;
-    const rise = a + b * c;
-    for (let x = 0; x < width; x++) {
-      const sy = c + rise * x;
-      if (sy < 0 || sy > height - 1) continue;
-      const y0 = Math.floor(sy);
-      const y1 = Math.min(height - 1, y0 + 1);
-      const t = sy - y0;
-      out[y * width + x] = Math.round(tone[y0 * width + x] * (1 - t) + tone[y1 * width + x] * t);
-    }
-  }
-  return { tone: out, width, height: h };
-}
-
 /** Ink this much darker than the paper reads well; a dim or washed-out photo's is stretched to it. */
 const INK_LEVEL = 0.2;
 const MAX_STRETCH = 3;
@@ -699,147 +481,6 @@ export function contrastStretch(ratios: Float32Array): number {
   return Math.min(MAX_STRETCH, (1 - INK_LEVEL) / (1 - ink));
 }
 
-/**
- * Printed rules are faint lines that run much of the way across the (deskewed) page; ink is
- * darker and its strokes are short. Faint pixels on long horizontal runs go white, ink that
- * crosses a rule stays. A run is looked for in a row and its neighbours together: a rule left a
- * fraction of a degree off level steps from row to row, and the short pieces of each row would
- * otherwise stay behind as dashes.
- */
-export function removeRules(
-  tone: Buffer,
-  width: number,
-  height: number,
-  inkBelow = INK_TONE,
-): void {
-  const minRun = Math.round(width / 5);
-  const maxGap = 3;
-  const marked = new Uint8Array(tone.length);
-  for (let i = 0; i < tone.length; i++) marked[i] = tone[i] < 255 ? 1 : 0;
-  const ruled = new Uint8Array(height);
-  // Rows with a long run drawn mostly in ink: a line drawn by hand, unless it turns out to be one of
-  // the paper's own evenly spaced rules, darkened with the faint writing around it.
-  const dark = new Uint8Array(height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const above = y > 0 ? row - width : row;
-    const below = y < height - 1 ? row + width : row;
-    let start = -1;
-    let lastFaint = -1;
-    const settle = () => {
-      if (start < 0 || lastFaint - start + 1 < minRun) return;
-      const cleared = isRule(tone, row, start, lastFaint, inkBelow);
-      ruled[y] |= cleared;
-      if (!cleared) dark[y] = 1;
-    };
-    for (let x = 0; x <= width; x++) {
-      const faint = x < width && (marked[row + x] | marked[above + x] | marked[below + x]) === 1;
-      if (faint) {
-        if (start < 0 || x - lastFaint > maxGap + 1) {
-          settle();
-          start = x;
-        }
-        lastFaint = x;
-      } else if (x === width) {
-        settle();
-      }
-    }
-  }
-  // Dark long lines by the dozen, evenly spaced, are the paper's rules darkened along with faint
-  // writing; a line drawn by hand stands alone.
-  for (const band of offLattice(bands(dark))) {
-    for (let y = band.top; y <= band.bottom; y++) dark[y] = 0;
-  }
-  for (let y = 0; y < height; y++) {
-    if (!dark[y]) continue;
-    ruled[y] = 1;
-    for (let x = 0; x < width; x++) {
-      const at = y * width + x;
-      if (tone[at] < inkBelow && !crossed(tone, width, height, x, y, inkBelow)) tone[at] = 255;
-    }
-  }
-  // A rule that runs into writing is cut into pieces, some too short to count on their own (the end
-  // between the page's edge and the first word): once a row holds a rule, its faint pixels go, but
-  // for strokes that cross it, or faint writing on the rules loses a piece at every one.
-  for (let y = 0; y < height; y++) {
-    if (!ruled[y]) continue;
-    for (let x = 0; x < width; x++) {
-      const at = y * width + x;
-      if (tone[at] >= inkBelow && !crossed(tone, width, height, x, y, MARK_TONE)) tone[at] = 255;
-    }
-  }
-}
-
-interface Band {
-  top: number;
-  bottom: number;
-}
-
-/** Runs of flagged rows. */
-function bands(rows: Uint8Array): Band[] {
-  const out: Band[] = [];
-  for (let y = 0; y < rows.length; y++) {
-    if (!rows[y]) continue;
-    const top = y;
-    while (y + 1 < rows.length && rows[y + 1]) y++;
-    out.push({ top, bottom: y });
-  }
-  return out;
-}
-
-/**
- * The bands that are not in step with the others: the pitch is the median distance between
- * neighbouring bands, and a band is in step when two others lie a whole number of pitches from it.
- * A line drawn by hand is one on its page; the paper's rules come by the dozen.
- */
-export function offLattice(lines: Band[]): Band[] {
-  const centre = (band: Band) => (band.top + band.bottom) / 2;
-  const ys = lines.map(centre).sort((a, b) => a - b);
-  const gaps = ys.slice(1).map((y, i) => y - ys[i]);
-  if (lines.length < 3) return lines;
-  const pitch = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
-  if (pitch <= 3) return lines;
-  return lines.filter((band) => {
-    const y = centre(band);
-    const inStep = lines.filter((other) => {
-      if (other === band) return false;
-      const steps = Math.abs(y - centre(other)) / pitch;
-      return Math.round(steps) >= 1 && Math.abs(steps - Math.round(steps)) <= 0.12;
-    });
-    return inStep.length < 2;
-  });
-}
-
-/**
- * Whether a stroke crosses row `y` in column `x`: marks darker than `darker` a few rows above and
- * a few below (a rule is at most a few rows thick).
- */
-function crossed(
-  tone: Uint8Array,
-  width: number,
-  height: number,
-  x: number,
-  y: number,
-  darker: number,
-): boolean {
-  let up = false;
-  let down = false;
-  for (let d = 3; d <= 5; d++) {
-    if (y - d >= 0 && tone[(y - d) * width + x] < darker) up = true;
-    if (y + d < height && tone[(y + d) * width + x] < darker) down = true;
-  }
-  return up && down;
-}
-
-/** Whether a long faint stretch of a row is a printed rule (1), not a line drawn in ink (0). */
-function isRule(tone: Buffer, row: number, from: number, to: number, inkBelow: number): number {
-  let inked = 0;
-  for (let x = from; x <= to; x++) if (tone[row + x] < inkBelow) inked++;
-  // Mostly ink: a line drawn across the page by hand (a divider, an underline), not a printed rule.
-  // A rule's faint pixels are whitened once all rules are known, sparing the strokes that cross it.
-  return inked * 2 >= to - from + 1 ? 0 : 1;
-}
-
 /** How much lighter than the darkest marks a stroke of faint writing still counts as ink. */
 const INK_SPREAD = 60;
 const FAINTEST_INK = 180;
@@ -852,9 +493,12 @@ function inkLevel(tone: Uint8Array): number {
   return Math.min(FAINTEST_INK, Math.max(INK_TONE, darkestMarks(tone) + INK_SPREAD));
 }
 
-function binarise(tone: Uint8Array): Uint8Array {
+/** How much lighter than ink a mark still counts in the soft mask, and the lightest that does. */
+const SOFT_SPREAD = 60;
+const SOFTEST_INK = 200;
+
+function binarise(tone: Uint8Array, below: number): Uint8Array {
   const ink = new Uint8Array(tone.length);
-  const below = inkLevel(tone);
   for (let i = 0; i < tone.length; i++) ink[i] = tone[i] < below ? 1 : 0;
   return ink;
 }
@@ -868,48 +512,4 @@ function removeSpecks(ink: Uint8Array, width: number, height: number): void {
       if (!ink[i - 1] && !ink[i + 1] && !ink[i - width] && !ink[i + width]) ink[i] = 0;
     }
   }
-}
-
-/**
- * The tilt of the writing, in degrees (positive = lines fall to the right): the angle at which the
- * rows of ink line up best, i.e. the horizontal projection has the most contrast.
- */
-export function estimateSkew(ink: Uint8Array, width: number, height: number): number {
-  const step = Math.max(1, Math.round(width / 500));
-  const points: number[] = [];
-  for (let y = 0; y < height; y += step) {
-    for (let x = 0; x < width; x += step) if (ink[y * width + x]) points.push(x, y);
-  }
-  if (points.length < 200) return 0;
-  // Rows are counted in a flat array: a sheared row index stays within the page height plus the
-  // rise of the steepest tilt tried across its width.
-  const reach = Math.ceil((width * Math.tan(((MAX_SKEW + 1) * Math.PI) / 180)) / step) + 2;
-  const rows = new Int32Array(Math.ceil(height / step) + 2 * reach + 2);
-  const score = (degrees: number) => {
-    const slope = Math.tan((degrees * Math.PI) / 180);
-    rows.fill(0);
-    for (let i = 0; i < points.length; i += 2) {
-      rows[Math.round((points[i + 1] - points[i] * slope) / step) + reach]++;
-    }
-    let sum = 0;
-    for (let r = 0; r < rows.length; r++) sum += rows[r] * rows[r];
-    return sum;
-  };
-  let best = 0;
-  let bestScore = score(0);
-  for (let d = -MAX_SKEW; d <= MAX_SKEW; d += 0.5) {
-    const s = score(d);
-    if (s > bestScore * 1.02) {
-      best = d;
-      bestScore = s;
-    }
-  }
-  for (let d = best - 0.4; d <= best + 0.4; d += 0.1) {
-    const s = score(d);
-    if (s > bestScore) {
-      best = d;
-      bestScore = s;
-    }
-  }
-  return Math.round(best * 10) / 10;
 }
