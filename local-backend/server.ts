@@ -351,7 +351,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (refusal) {
       req.resume();
       reply = refusal;
-    } else if (req.method === 'OPTIONS') {
+    } else if (req.method === 'OPTIONS' && !url.pathname.startsWith('/functions/v1/')) {
       reply = corsOk
         ? {
             status: 204,
@@ -378,15 +378,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         : typeof reply.body === 'string'
           ? Buffer.from(reply.body)
           : reply.body;
-    // One value per header whatever its case: a function's own CORS answer ("*") gives way to the
-    // local backend's loopback-only one instead of standing beside it, which browsers refuse.
+    // A server function's own answer keeps its own CORS headers, preflights included, as the deployed
+    // service passes them on. Elsewhere one value per header whatever its case: a reply's own CORS
+    // header gives way to the local backend's loopback-only one instead of standing beside it.
     const ours = new Set(Object.keys(cors).map((name) => name.toLowerCase()));
-    const headers: Record<string, string> = {
-      ...Object.fromEntries(
-        Object.entries(reply.headers ?? {}).filter(([name]) => !ours.has(name.toLowerCase())),
-      ),
-      ...cors,
-    };
+    const headers: Record<string, string> =
+      'fromFunction' in reply
+        ? { ...reply.headers }
+        : {
+            ...Object.fromEntries(
+              Object.entries(reply.headers ?? {}).filter(([name]) => !ours.has(name.toLowerCase())),
+            ),
+            ...cors,
+          };
     if (body !== undefined && !('Content-Length' in headers))
       headers['Content-Length'] = String(body.length);
     res.writeHead(reply.status, headers);
