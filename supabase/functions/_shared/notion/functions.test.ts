@@ -124,6 +124,14 @@ describe('Notion functions', () => {
     return (data as { id: string }).id;
   }
 
+  /** The pages made under a page or in a database, oldest first. */
+  const pagesIn = (parentId: string) =>
+    [...fake.pages.values()].filter(
+      ({ parent }) =>
+        (parent.type === 'page_id' && parent.page_id === parentId) ||
+        (parent.type === 'database_id' && parent.database_id === parentId),
+    );
+
   const connectionRows = async (client: SupabaseClient) =>
     (await client.from('connections').select('id, workspace_name, status')).data ?? [];
 
@@ -509,13 +517,12 @@ describe('Notion functions', () => {
       }
       // No heading above the appended note, and no title on the pages made for it.
       assert.deepEqual(fake.texts(inbox.id), ['no name yet']);
-      const made = [...fake.pages.values()].filter(
-        (page) =>
-          (page.parent.type === 'page_id' && page.parent.page_id === inbox.id) ||
-          (page.parent.type === 'database_id' && page.parent.database_id === log.id),
-      );
       assert.deepEqual(
-        made.map((page) => [page.parent.type, page.title, fake.texts(page.id)]),
+        [...pagesIn(inbox.id), ...pagesIn(log.id)].map((page) => [
+          page.parent.type,
+          page.title,
+          fake.texts(page.id),
+        ]),
         [
           ['page_id', '', ['no name yet']],
           ['database_id', '', ['no name yet']],
@@ -535,9 +542,7 @@ describe('Notion functions', () => {
         date: '2026-05-02',
       });
       assert.equal(answer.status, 200);
-      const created = [...fake.pages.values()].find(
-        (page) => page.parent.type === 'database_id' && page.parent.database_id === log.id,
-      );
+      const [created] = pagesIn(log.id);
       assert.ok(created);
       assert.equal(created.title, 'Swifts are back');
       assert.deepEqual(Object.keys(created.properties).sort(), ['Seen', 'Sighting']);
