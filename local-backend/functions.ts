@@ -14,7 +14,10 @@ import { bearer } from './keys';
 
 export type { Handler };
 
-/** A function's own answer, passed on as it is: its CORS headers are its own, as when deployed. */
+/**
+ * The answer of a function of the functions folder, passed on as it is: its CORS headers are its
+ * own, as when deployed.
+ */
 export interface FunctionReply extends Reply {
   fromFunction?: true;
 }
@@ -118,6 +121,16 @@ export class FunctionsService {
     return pending;
   }
 
+  /**
+   * Whether the address names a function of the functions folder, which answers its own preflights
+   * and CORS headers as it does when deployed. A stand-in that a test passes in replaces a function's
+   * logic only: the backend answers its preflights and CORS.
+   */
+  answersOwnCors(pathname: string): boolean {
+    const name = /^\/functions\/v1\/([^/]+)/.exec(pathname)?.[1] ?? '';
+    return NAME.test(name) && !this.options.overrides[name];
+  }
+
   /** Lets loaded functions release what they hold; a failing one does not stop the others. */
   async stop(): Promise<void> {
     await Promise.allSettled(this.shutdowns.map(async (shutdown) => shutdown()));
@@ -176,6 +189,11 @@ export class FunctionsService {
       if (!HOP_BY_HOP.includes(key)) out[key] = value;
     });
     const bytes = method === 'HEAD' ? undefined : new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: out, body: bytes, fromFunction: true };
+    return {
+      status: response.status,
+      headers: out,
+      body: bytes,
+      ...(this.options.overrides[name] ? {} : { fromFunction: true as const }),
+    };
   }
 }

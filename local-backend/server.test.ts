@@ -53,17 +53,9 @@ before(async () => {
           headers: { Location: 'osmira://integrations/notion?status=ok' },
         }),
       refuses: async () => Response.json({ error: { code: 'QUOTA_EXCEEDED' } }, { status: 429 }),
-      // A deployed function answers CORS itself, its preflights included.
-      ownCors: async (req) =>
-        req.method === 'OPTIONS'
-          ? new Response(null, {
-              status: 204,
-              headers: {
-                'access-control-allow-origin': '*',
-                'access-control-allow-methods': 'POST',
-              },
-            })
-          : Response.json({}, { headers: { 'access-control-allow-origin': '*', Vary: 'Accept' } }),
+      // A deployed function answers CORS itself; here that must not double the header.
+      ownCors: async () =>
+        Response.json({}, { headers: { 'access-control-allow-origin': '*', Vary: 'Accept' } }),
     },
     unverifiedFunctions: ['callback'],
     hosts: ['backend.test'],
@@ -417,24 +409,18 @@ describe('CORS for the web build', () => {
     assert.match(read.headers.get('access-control-expose-headers') ?? '', /x-supabase-api-version/);
   });
 
-  it("passes a function's preflight to it without a token and keeps its own CORS headers", async () => {
-    const origin = { Origin: 'http://127.0.0.1:19006' };
-    const preflight = await fetch(`${backend.url}/functions/v1/ownCors`, {
-      method: 'OPTIONS',
-      headers: { ...origin, 'Access-Control-Request-Method': 'POST' },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-methods'), 'POST');
-    assert.equal(preflight.headers.get('access-control-max-age'), null, "the backend's own answer");
-
+  it('sends one allowed origin when a function answers with its own CORS headers', async () => {
     const answer = await fetch(`${backend.url}/functions/v1/ownCors`, {
       method: 'POST',
-      headers: { ...origin, apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+      headers: {
+        Origin: 'http://127.0.0.1:19006',
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${backend.anonKey}`,
+      },
     });
     assert.equal(answer.status, 200);
     // Two header lines would arrive joined as "*, http://…", which browsers refuse.
-    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
-    assert.equal(answer.headers.get('vary'), 'Accept');
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
   });
 });
 

@@ -73,8 +73,13 @@ export interface LocalBackendOptions {
   port?: number;
   dataDir?: string;
   jwtSecret?: string;
-  /** Handlers that replace or add server functions by name (tests use fakes). */
+  /**
+   * Handlers that replace or add server functions by name (tests use fakes). The backend answers their
+   * preflights and CORS, which the functions of the folder answer themselves.
+   */
   functions?: Record<string, Handler>;
+  /** Where the server functions are; `supabase/functions` unless given. */
+  functionsDir?: string;
   /** Extra variables for the functions' env. */
   functionEnv?: Record<string, string>;
   /** Functions served without token checking, besides those config.toml names. */
@@ -224,6 +229,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     overrides: options.functions ?? {},
     env: options.functionEnv ?? {},
     unverified: options.unverifiedFunctions ?? [],
+    functionsDir: options.functionsDir,
     log,
   });
 
@@ -351,7 +357,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (refusal) {
       req.resume();
       reply = refusal;
-    } else if (req.method === 'OPTIONS' && !url.pathname.startsWith('/functions/v1/')) {
+    } else if (req.method === 'OPTIONS' && !functions.answersOwnCors(url.pathname)) {
       reply = corsOk
         ? {
             status: 204,
@@ -379,8 +385,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           ? Buffer.from(reply.body)
           : reply.body;
     // A server function's own answer keeps its own CORS headers, preflights included, as the deployed
-    // service passes them on. Elsewhere one value per header whatever its case: a reply's own CORS
-    // header gives way to the local backend's loopback-only one instead of standing beside it.
+    // service passes them on. Elsewhere one value per header whatever its case: a stand-in's own CORS
+    // answer ("*") gives way to the local backend's loopback-only one instead of standing beside it,
+    // which browsers refuse.
     const ours = new Set(Object.keys(cors).map((name) => name.toLowerCase()));
     const headers: Record<string, string> =
       'fromFunction' in reply
