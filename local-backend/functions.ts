@@ -6,12 +6,21 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { Handler } from '../supabase/functions/_shared/entry';
 import type { Reply } from './http';
 import { json, readBody } from './http';
 import type { Keys } from './keys';
 import { bearer } from './keys';
 
-export type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
+export type { Handler };
+
+/**
+ * The answer of a function of the functions folder, passed on as it is: its CORS headers are its
+ * own, as when deployed.
+ */
+export interface FunctionReply extends Reply {
+  fromFunction?: true;
+}
 
 const FUNCTION_BODY_LIMIT = 12 * 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9_-]*$/i;
@@ -112,12 +121,22 @@ export class FunctionsService {
     return pending;
   }
 
+  /**
+   * Whether the address names a function of the functions folder, which answers its own preflights
+   * and CORS headers as it does when deployed. A stand-in that a test passes in replaces a function's
+   * logic only: the backend answers its preflights and CORS.
+   */
+  answersOwnCors(pathname: string): boolean {
+    const name = /^\/functions\/v1\/([^/]+)/.exec(pathname)?.[1] ?? '';
+    return NAME.test(name) && !this.options.overrides[name];
+  }
+
   /** Lets loaded functions release what they hold; a failing one does not stop the others. */
   async stop(): Promise<void> {
     await Promise.allSettled(this.shutdowns.map(async (shutdown) => shutdown()));
   }
 
-  async handle(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
+  async handle(req: IncomingMessage, url: URL, path: string): Promise<FunctionReply> {
     const name = path.split('/')[1] ?? '';
     if (!NAME.test(name)) return json(404, { error: { code: 'NOT_FOUND' } });
     let handle: Handler | null;
@@ -131,7 +150,8 @@ export class FunctionsService {
     }
     if (!handle) return json(404, { error: { code: 'NOT_FOUND' } });
 
-    if (!this.unverified.has(name)) {
+    // A browser's preflight carries no token: the deployed service lets it through to the function.
+    if (req.method !== 'OPTIONS' && !this.unverified.has(name)) {
       const token = bearer(req.headers.authorization);
       if (!token) return json(401, { code: 401, message: 'Missing authorization header' });
       const verified = await this.options.keys.verify(token);
@@ -169,6 +189,11 @@ export class FunctionsService {
       if (!HOP_BY_HOP.includes(key)) out[key] = value;
     });
     const bytes = method === 'HEAD' ? undefined : new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: out, body: bytes };
+    return {
+      status: response.status,
+      headers: out,
+      body: bytes,
+      ...(this.options.overrides[name] ? {} : { fromFunction: true as const }),
+    };
   }
 }

@@ -73,8 +73,13 @@ export interface LocalBackendOptions {
   port?: number;
   dataDir?: string;
   jwtSecret?: string;
-  /** Handlers that replace or add server functions by name (tests use fakes). */
+  /**
+   * Handlers that replace or add server functions by name (tests use fakes). The backend answers their
+   * preflights and CORS, which the functions of the folder answer themselves.
+   */
   functions?: Record<string, Handler>;
+  /** Where the server functions are; `supabase/functions` unless given. */
+  functionsDir?: string;
   /** Extra variables for the functions' env. */
   functionEnv?: Record<string, string>;
   /** Functions served without token checking, besides those config.toml names. */
@@ -224,6 +229,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     overrides: options.functions ?? {},
     env: options.functionEnv ?? {},
     unverified: options.unverifiedFunctions ?? [],
+    functionsDir: options.functionsDir,
     log,
   });
 
@@ -351,7 +357,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (refusal) {
       req.resume();
       reply = refusal;
-    } else if (req.method === 'OPTIONS') {
+    } else if (req.method === 'OPTIONS' && !functions.answersOwnCors(url.pathname)) {
       reply = corsOk
         ? {
             status: 204,
@@ -378,15 +384,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         : typeof reply.body === 'string'
           ? Buffer.from(reply.body)
           : reply.body;
-    // One value per header whatever its case: a function's own CORS answer ("*") gives way to the
-    // local backend's loopback-only one instead of standing beside it, which browsers refuse.
+    // A server function's own answer keeps its own CORS headers, preflights included, as the deployed
+    // service passes them on. Elsewhere one value per header whatever its case: a stand-in's own CORS
+    // answer ("*") gives way to the local backend's loopback-only one instead of standing beside it,
+    // which browsers refuse.
     const ours = new Set(Object.keys(cors).map((name) => name.toLowerCase()));
-    const headers: Record<string, string> = {
-      ...Object.fromEntries(
-        Object.entries(reply.headers ?? {}).filter(([name]) => !ours.has(name.toLowerCase())),
-      ),
-      ...cors,
-    };
+    const headers: Record<string, string> =
+      'fromFunction' in reply
+        ? { ...reply.headers }
+        : {
+            ...Object.fromEntries(
+              Object.entries(reply.headers ?? {}).filter(([name]) => !ours.has(name.toLowerCase())),
+            ),
+            ...cors,
+          };
     if (body !== undefined && !('Content-Length' in headers))
       headers['Content-Length'] = String(body.length);
     res.writeHead(reply.status, headers);

@@ -8,6 +8,9 @@ export type Env = Record<string, string | undefined>;
 /** A client that knows the tables and functions of schema public. */
 export type DatabaseClient = SupabaseClient<Database>;
 
+/** The private bucket of page photos: one folder per user, named by the user's id. */
+export const BUCKET = 'scans';
+
 const SERVER_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
 /**

@@ -1,28 +1,30 @@
 import { CORS_HEADERS } from './cors.ts';
 
-export function jsonResponse(body: unknown, status = 200): Response {
+export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}) {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers },
   });
 }
 
-/** The one error form every function answers with: `{ "error": { "code": "…" } }`. */
-export function errorResponse(code: string, status: number): Response {
-  return jsonResponse({ error: { code } }, status);
-}
-
-/** Thrown to end a request with an answer of the error form; the handler's last catch turns it into one. */
+/**
+ * Thrown to end a request with an answer of the one error form every function gives,
+ * `{ "error": { "code": "…" } }` with the status; the entry (`entry.ts`) turns it into that answer.
+ */
 export class Refusal {
   constructor(
     readonly code: string,
     readonly status: number,
+    /** Further headers of the answer, such as the methods a 405 allows. */
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 
-/** The answer to anything a handler threw: its refusal, or 500 with the cause logged under `fn`. */
+/** The answer to anything a function threw: its refusal, or 500 with the cause logged under `fn`. */
 export function failureResponse(fn: string, error: unknown): Response {
-  if (error instanceof Refusal) return errorResponse(error.code, error.status);
+  if (error instanceof Refusal) {
+    return jsonResponse({ error: { code: error.code } }, error.status, error.headers);
+  }
   console.error(`${fn}: ${(error as Error)?.message ?? error}`);
-  return errorResponse('INTERNAL', 500);
+  return jsonResponse({ error: { code: 'INTERNAL' } }, 500);
 }

@@ -1,14 +1,11 @@
-import type { DatabaseClient, Env } from '../_shared/clients.ts';
-import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
-import { preflight } from '../_shared/cors.ts';
-import { errorResponse, failureResponse, jsonResponse, Refusal } from '../_shared/errors.ts';
+import type { DatabaseClient } from '../_shared/clients.ts';
+import { BUCKET, serviceClient } from '../_shared/clients.ts';
+import { authenticate, entry } from '../_shared/entry.ts';
+import { jsonResponse, Refusal } from '../_shared/errors.ts';
 
-export const BUCKET = 'scans';
 const MAX_BODY_BYTES = 1024;
 /** Objects per Storage API remove request; the service takes at most 1000. */
 const REMOVE_BATCH = 100;
-
-export type Handler = (req: Request, env: Env) => Promise<Response>;
 
 /**
  * Only `{ "confirm": true }`. Anything more is refused rather than ignored: a body that names a user or
@@ -61,41 +58,19 @@ async function removeUser(service: DatabaseClient, userId: string) {
   if (error && error.status !== 404) throw new Refusal('AUTH_ERROR', 500);
 }
 
-export function createHandler(): Handler {
-  return async function handle(req: Request, env: Env): Promise<Response> {
-    if (req.method === 'OPTIONS') return preflight();
-    if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+export default entry({ name: 'delete-account' }, async (req, env) => {
+  const caller = await authenticate(req, env);
 
-    try {
-      const token = bearerToken(req);
-      if (!token) return errorResponse('UNAUTHORIZED', 401);
-      const caller = callerClient(env, token);
-      const user = await verifyCaller(caller, token);
-      if (!user) return errorResponse('UNAUTHORIZED', 401);
+  const confirmation = readConfirmation(await req.text());
+  if (confirmation === 'malformed') throw new Refusal('BAD_REQUEST', 400);
+  if (confirmation === 'unconfirmed') throw new Refusal('CONFIRMATION_REQUIRED', 400);
 
-      const confirmation = readConfirmation(await req.text());
-      if (confirmation === 'malformed') return errorResponse('BAD_REQUEST', 400);
-      if (confirmation === 'unconfirmed') return errorResponse('CONFIRMATION_REQUIRED', 400);
+  // Photos, then rows, then the user: each step can be repeated, so a call after a failure part-way
+  // picks up where the last one stopped, and the caller's token stays valid until the very end.
+  const service = serviceClient(env);
+  await removePhotos(caller.client, service, caller.userId);
+  await removeRows(service, caller.userId);
+  await removeUser(service, caller.userId);
 
-      // Photos, then rows, then the user: each step can be repeated, so a call after a failure part-way
-      // picks up where the last one stopped, and the caller's token stays valid until the very end.
-      const service = serviceClient(env);
-      await removePhotos(caller, service, user.id);
-      await removeRows(service, user.id);
-      await removeUser(service, user.id);
-
-      return jsonResponse({ deleted: true });
-    } catch (error) {
-      return failureResponse('delete-account', error);
-    }
-  };
-}
-
-const defaultHandler = createHandler();
-
-export default async function handle(
-  req: Request,
-  env: Record<string, string | undefined>,
-): Promise<Response> {
-  return defaultHandler(req, env);
-}
+  return jsonResponse({ deleted: true });
+});

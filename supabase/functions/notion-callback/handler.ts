@@ -1,5 +1,6 @@
 import type { Env } from '../_shared/clients.ts';
 import { serviceClient } from '../_shared/clients.ts';
+import { entry } from '../_shared/entry.ts';
 import { notionApi } from '../_shared/notion/api.ts';
 import { APP_RETURN_ADDRESS, oauthSettings, tokenKeyBytes } from '../_shared/notion/settings.ts';
 import { encryptToken } from '../_shared/notion/tokenCrypto.ts';
@@ -33,19 +34,13 @@ function back(returnTo: string, status: 'ok' | 'denied' | 'failed', claim?: stri
   });
 }
 
-interface SpentState {
-  user_id: string;
-  return_to: string | null;
-}
-
 /**
  * Where Notion's consent returns. It carries no user token: the single-use state names the user who
  * began the flow, but not who is at this browser, since a consent link can be passed on. So the token
  * is only held here, sealed, and the browser gets a one-time code; the connection exists once the app,
  * signed in as that same user, claims it (notion-connect-finish).
  */
-export default async function handle(req: Request, env: Env): Promise<Response> {
-  if (req.method !== 'GET') return new Response(null, { status: 405, headers: { Allow: 'GET' } });
+async function handle(req: Request, env: Env): Promise<Response> {
   const params = new URL(req.url).searchParams;
   const state = params.get('state') ?? '';
   const code = params.get('code') ?? '';
@@ -62,7 +57,7 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
   if (error) {
     return page(500, 'Connection failed', 'Something went wrong. Start again in the app.');
   }
-  const spent = (Array.isArray(data) ? data[0] : data) as SpentState | undefined;
+  const spent = Array.isArray(data) ? data[0] : data;
   if (!spent?.user_id) {
     return page(
       400,
@@ -115,3 +110,6 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
     return back(returnTo, 'failed');
   }
 }
+
+// Reached by the browser's navigation, never by a page's script: no preflight to answer.
+export default entry({ name: 'notion-callback', method: 'GET', browser: false }, handle);

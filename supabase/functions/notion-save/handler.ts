@@ -1,8 +1,7 @@
-import type { Env } from '../_shared/clients.ts';
-import { preflight } from '../_shared/cors.ts';
-import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import { authenticate, entry } from '../_shared/entry.ts';
+import { jsonResponse, Refusal } from '../_shared/errors.ts';
 import type { Json, NotionApi } from '../_shared/notion/api.ts';
-import { classifyNotionError, isNotionId } from '../_shared/notion/api.ts';
+import { isNotionId } from '../_shared/notion/api.ts';
 import type { NotionBlock } from '../_shared/notion/blocks.ts';
 import {
   batches,
@@ -12,11 +11,10 @@ import {
   richText,
 } from '../_shared/notion/blocks.ts';
 import {
-  authenticate,
   connectedApi,
   jsonObject,
   loadConnection,
-  markForReauth,
+  notionRefusal,
 } from '../_shared/notion/connection.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -128,36 +126,30 @@ async function save(notion: NotionApi, request: SaveRequest, title: string, body
 }
 
 /** Writes a saved note, read from its row as the caller, into a Notion page or database. */
-export default async function handle(req: Request, env: Env): Promise<Response> {
-  if (req.method === 'OPTIONS') return preflight();
-  if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+export default entry({ name: 'notion-save' }, async (req, env) => {
   const caller = await authenticate(req, env);
-  if (!caller.ok) return caller.response;
   const request = parseSaveRequest(await jsonObject(req, 16_384));
-  if (!request) return errorResponse('BAD_REQUEST', 400);
+  if (!request) throw new Refusal('BAD_REQUEST', 400);
 
   // Read as the caller: another user's note is simply not found.
-  const { data: note, error } = await caller.value.client
+  const { data: note, error } = await caller.client
     .from('scans')
     .select('id, title, blocks')
     .eq('id', request.scanId)
     .maybeSingle();
-  if (error) return errorResponse('FAILED', 500);
-  if (!note) return errorResponse('NOT_FOUND', 404);
+  if (error) throw new Refusal('FAILED', 500);
+  if (!note) throw new Refusal('NOT_FOUND', 404);
 
-  const connection = await loadConnection(env, caller.value.userId);
-  if (!connection.ok) return connection.response;
+  const connection = await loadConnection(env, caller.userId);
 
-  const title = typeof note.title === 'string' ? note.title.trim() : '';
+  const title = note.title?.trim() ?? '';
   const body = noteToNotionBlocks(note.blocks);
   if (request.footer) body.push(paragraph(request.footer));
-  const notion = connectedApi(env, caller.value.userId, connection.value);
+  const notion = connectedApi(env, caller.userId, connection);
   try {
     const url = await save(notion, request, title, body);
     return jsonResponse(url ? { url } : {});
   } catch (failure) {
-    const classified = classifyNotionError(failure);
-    if (classified.revoked) await markForReauth(env, connection.value.connectionId);
-    return errorResponse(classified.code, classified.status);
+    throw await notionRefusal(env, connection, failure);
   }
-}
+});

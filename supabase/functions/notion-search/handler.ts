@@ -1,14 +1,11 @@
-import type { Env } from '../_shared/clients.ts';
-import { preflight } from '../_shared/cors.ts';
-import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import { authenticate, entry } from '../_shared/entry.ts';
+import { jsonResponse, Refusal } from '../_shared/errors.ts';
 import type { Json } from '../_shared/notion/api.ts';
-import { classifyNotionError } from '../_shared/notion/api.ts';
 import {
-  authenticate,
   connectedApi,
   jsonObject,
   loadConnection,
-  markForReauth,
+  notionRefusal,
 } from '../_shared/notion/connection.ts';
 
 export const PAGE_SIZE = 100;
@@ -87,24 +84,20 @@ export function toTarget(result: Json): Target | null {
   return null;
 }
 
-export default async function handle(req: Request, env: Env): Promise<Response> {
-  if (req.method === 'OPTIONS') return preflight();
-  if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+export default entry({ name: 'notion-search' }, async (req, env) => {
   const caller = await authenticate(req, env);
-  if (!caller.ok) return caller.response;
   const body = await jsonObject(req, 4096);
   const query = body?.query;
   const from = body?.cursor;
   if (typeof query !== 'string' || query.length > MAX_QUERY) {
-    return errorResponse('BAD_REQUEST', 400);
+    throw new Refusal('BAD_REQUEST', 400);
   }
   if (from !== undefined && (typeof from !== 'string' || !from || from.length > MAX_CURSOR)) {
-    return errorResponse('BAD_REQUEST', 400);
+    throw new Refusal('BAD_REQUEST', 400);
   }
-  const connection = await loadConnection(env, caller.value.userId);
-  if (!connection.ok) return connection.response;
+  const connection = await loadConnection(env, caller.userId);
 
-  const notion = connectedApi(env, caller.value.userId, connection.value);
+  const notion = connectedApi(env, caller.userId, connection);
   const targets: Target[] = [];
   const seen = new Set<string>();
   // A typed search, and any further page, is one page of Notion's results: the app asks for the next
@@ -134,9 +127,7 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
       cursor = answer.next_cursor as string;
     }
   } catch (error) {
-    const failure = classifyNotionError(error);
-    if (failure.revoked) await markForReauth(env, connection.value.connectionId);
-    return errorResponse(failure.code, failure.status);
+    throw await notionRefusal(env, connection, error);
   }
   return jsonResponse({ targets, next_cursor: more ? (cursor ?? null) : null });
-}
+});

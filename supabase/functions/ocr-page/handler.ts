@@ -1,8 +1,9 @@
 import type { DatabaseClient, Env } from '../_shared/clients.ts';
-import { bearerToken, callerClient, serviceClient, verifyCaller } from '../_shared/clients.ts';
-import { preflight } from '../_shared/cors.ts';
+import { BUCKET, serviceClient } from '../_shared/clients.ts';
 import type { Tables } from '../_shared/database.ts';
-import { errorResponse, failureResponse, jsonResponse, Refusal } from '../_shared/errors.ts';
+import type { Handler } from '../_shared/entry.ts';
+import { authenticate, entry } from '../_shared/entry.ts';
+import { jsonResponse, Refusal } from '../_shared/errors.ts';
 import type { OcrEngine } from './engine.ts';
 import { EngineError, languageHint } from './engine.ts';
 import { engineFromEnv } from './engines.ts';
@@ -10,12 +11,9 @@ import type { Block, UncertainMark } from './normalize.ts';
 import { normalizePage } from './normalize.ts';
 
 export const DEFAULT_DAILY_LIMIT = 200;
-export const BUCKET = 'scans';
 const MAX_BODY_BYTES = 4096;
 const MAX_PAGE_NO = 10;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export type Handler = (req: Request, env: Env) => Promise<Response>;
 
 export interface HandlerOptions {
   /** The reading engine; by default the one `OCR_ENGINE` names. */
@@ -154,71 +152,53 @@ export function createHandler(options: HandlerOptions = {}): Handler {
       ? options.engine(env)
       : (options.engine ?? engineFromEnv(env));
 
-  return async function handle(req: Request, env: Env): Promise<Response> {
-    if (req.method === 'OPTIONS') return preflight();
-    if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+  return entry({ name: 'ocr-page' }, async (req, env) => {
+    const caller = await authenticate(req, env);
 
-    try {
-      const token = bearerToken(req);
-      if (!token) return errorResponse('UNAUTHORIZED', 401);
-      const caller = callerClient(env, token);
-      const user = await verifyCaller(caller, token);
-      if (!user) return errorResponse('UNAUTHORIZED', 401);
+    const input = await readBody(req);
+    if (!input) throw new Refusal('BAD_REQUEST', 400);
 
-      const input = await readBody(req);
-      if (!input) return errorResponse('BAD_REQUEST', 400);
+    const row = await loadPage(caller.client, input.scanId, input.pageNo);
+    if (!row.image_path) throw new Refusal('NO_IMAGE', 409);
+    const preferences = await loadPreferences(caller.client);
+    // Charged only once the photo is in hand, so a storage failure costs the user no reading.
+    const image = await downloadPhoto(caller.client, row.image_path);
+    if (!(await withinDailyLimit(env, caller.userId))) throw new Refusal('QUOTA_EXCEEDED', 429);
 
-      const row = await loadPage(caller, input.scanId, input.pageNo);
-      if (!row.image_path) return errorResponse('NO_IMAGE', 409);
-      const preferences = await loadPreferences(caller);
-      // Charged only once the photo is in hand, so a storage failure costs the user no reading.
-      const image = await downloadPhoto(caller, row.image_path);
-      if (!(await withinDailyLimit(env, user.id))) return errorResponse('QUOTA_EXCEEDED', 429);
+    const result = await readPage(pickEngine(env), image, preferences.language);
 
-      const result = await readPage(pickEngine(env), image, preferences.language);
+    const { data, error } = await caller.client
+      .from('scan_pages')
+      .update({
+        ocr_status: result.status,
+        blocks: result.blocks,
+        uncertain: result.uncertain,
+        title_suggestion: result.title,
+      })
+      .eq('scan_id', input.scanId)
+      .eq('page_no', input.pageNo)
+      .select('page_no');
+    if (error) throw new Refusal('DATABASE_ERROR', 500);
+    // The note was deleted while its page was being read.
+    if (!data || data.length === 0) throw new Refusal('NOT_FOUND', 404);
 
-      const { data, error } = await caller
+    // The reading is stored first; the photo goes after it, and its path only once it is gone, so a
+    // failed removal leaves a photo that is still accounted for.
+    const keep = preferences.keepImages && input.keepImages !== false;
+    if (!keep && (await removePhoto(caller.client, row.image_path))) {
+      const { error: clearError } = await caller.client
         .from('scan_pages')
-        .update({
-          ocr_status: result.status,
-          blocks: result.blocks,
-          uncertain: result.uncertain,
-          title_suggestion: result.title,
-        })
+        .update({ image_path: null })
         .eq('scan_id', input.scanId)
-        .eq('page_no', input.pageNo)
-        .select('page_no');
-      if (error) return errorResponse('DATABASE_ERROR', 500);
-      // The note was deleted while its page was being read.
-      if (!data || data.length === 0) return errorResponse('NOT_FOUND', 404);
-
-      // The reading is stored first; the photo goes after it, and its path only once it is gone, so a
-      // failed removal leaves a photo that is still accounted for.
-      const keep = preferences.keepImages && input.keepImages !== false;
-      if (!keep && (await removePhoto(caller, row.image_path))) {
-        const { error: clearError } = await caller
-          .from('scan_pages')
-          .update({ image_path: null })
-          .eq('scan_id', input.scanId)
-          .eq('page_no', input.pageNo);
-        if (clearError) console.warn('ocr-page: photo removed but its path not cleared');
-      }
-
-      return jsonResponse({ ocr_status: result.status });
-    } catch (error) {
-      return failureResponse('ocr-page', error);
+        .eq('page_no', input.pageNo);
+      if (clearError) console.warn('ocr-page: photo removed but its path not cleared');
     }
-  };
+
+    return jsonResponse({ ocr_status: result.status });
+  });
 }
 
-const defaultHandler = createHandler();
-
-export default async function handle(
-  req: Request,
-  env: Record<string, string | undefined>,
-): Promise<Response> {
-  return defaultHandler(req, env);
-}
+export default createHandler();
 
 export { shutdownEngines } from './engines.ts';
 // The local backend calls this at stop, so that a warm reading worker does not hold the process.

@@ -1,8 +1,8 @@
-import type { DatabaseClient, Env } from '../_shared/clients.ts';
-import { bearerToken, serviceClient } from '../_shared/clients.ts';
-import { errorResponse, jsonResponse } from '../_shared/errors.ts';
+import type { DatabaseClient } from '../_shared/clients.ts';
+import { bearerToken, BUCKET, serviceClient } from '../_shared/clients.ts';
+import { entry } from '../_shared/entry.ts';
+import { jsonResponse, Refusal } from '../_shared/errors.ts';
 
-export const BUCKET = 'scans';
 /** Photos asked for and removed per round: the hosted Storage API takes at most 1000 names a call. */
 export const BATCH_SIZE = 1000;
 /** Bounds one run; what is left waits for the next. */
@@ -86,18 +86,15 @@ async function sameSecret(given: string, expected: string): Promise<boolean> {
   return difference === 0;
 }
 
-export type Handler = (req: Request, env: Env) => Promise<Response>;
-
 /**
  * POST with the service role key as the bearer token (a scheduler's call); answers the counts of
  * what it removed. Any other caller is refused before anything is read.
  */
-export default async function handle(req: Request, env: Env): Promise<Response> {
-  if (req.method !== 'POST') return errorResponse('METHOD_NOT_ALLOWED', 405);
+export default entry({ name: 'retention', browser: false }, async (req, env) => {
   const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
   const token = bearerToken(req);
   if (!serviceKey || !token || !(await sameSecret(token, serviceKey))) {
-    return errorResponse('UNAUTHORIZED', 401);
+    throw new Refusal('UNAUTHORIZED', 401);
   }
   try {
     const report = await runRetention(serviceClient(env));
@@ -107,11 +104,8 @@ export default async function handle(req: Request, env: Env): Promise<Response> 
       notes: report.notes,
     });
   } catch (error) {
-    if (error instanceof RetentionError) {
-      console.error(`retention: ${error.code}: ${error.message}`);
-      return errorResponse(error.code, 500);
-    }
-    console.error(`retention: ${(error as Error)?.message ?? error}`);
-    return errorResponse('INTERNAL', 500);
+    if (!(error instanceof RetentionError)) throw error;
+    console.error(`retention: ${error.code}: ${error.message}`);
+    throw new Refusal(error.code, 500);
   }
-}
+});

@@ -1,34 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { Env } from '../clients.ts';
-import { bearerToken, callerClient, serviceClient, verifyCaller } from '../clients.ts';
-import { errorResponse } from '../errors.ts';
+import { serviceClient } from '../clients.ts';
+import { Refusal } from '../errors.ts';
 import type { NotionApi } from './api.ts';
-import { notionApi } from './api.ts';
+import { classifyNotionError, notionApi } from './api.ts';
 import { oauthSettings, SettingError, tokenKeyBytes } from './settings.ts';
 import { decryptToken, encryptToken } from './tokenCrypto.ts';
-
-export interface Caller {
-  userId: string;
-  /** Acts as the caller: row-level security decides what it reads. */
-  client: SupabaseClient;
-}
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; response: Response };
-
-const refuse = (code: string, status: number): { ok: false; response: Response } => ({
-  ok: false,
-  response: errorResponse(code, status),
-});
-
-export async function authenticate(req: Request, env: Env): Promise<Outcome<Caller>> {
-  const token = bearerToken(req);
-  if (!token) return refuse('UNAUTHORIZED', 401);
-  const client = callerClient(env, token);
-  const user = await verifyCaller(client, token);
-  if (!user) return refuse('UNAUTHORIZED', 401);
-  return { ok: true, value: { userId: user.id, client } };
-}
 
 export interface Connection {
   connectionId: string;
@@ -36,14 +12,6 @@ export interface Connection {
   accessToken: string;
   /** Null when Notion gave none, or it no longer opens. */
   refreshToken: string | null;
-}
-
-interface ConnectionRow {
-  connection_id: string;
-  status: string;
-  workspace_name: string | null;
-  access_token_encrypted: string | null;
-  refresh_token_encrypted: string | null;
 }
 
 /** Marks the connection so the app asks the user to connect again. */
@@ -58,40 +26,51 @@ export async function markForReauth(env: Env, connectionId: string): Promise<voi
   }
 }
 
-/** The caller's usable connection with its token opened, or the answer that says why there is none. */
-export async function loadConnection(env: Env, userId: string): Promise<Outcome<Connection>> {
+/** The caller's usable connection with its token opened; refuses with the reason there is none. */
+export async function loadConnection(env: Env, userId: string): Promise<Connection> {
   const { data, error } = await serviceClient(env).rpc('get_notion_connection', {
     p_user_id: userId,
   });
-  if (error) return refuse('FAILED', 500);
-  const row = (Array.isArray(data) ? data[0] : data) as ConnectionRow | null | undefined;
-  if (!row || !row.access_token_encrypted) return refuse('NOT_CONNECTED', 409);
-  if (row.status !== 'active') return refuse('NOTION_REAUTH', 403);
+  if (error) throw new Refusal('FAILED', 500);
+  const row = Array.isArray(data) ? data[0] : data;
+  if (!row || !row.access_token_encrypted) throw new Refusal('NOT_CONNECTED', 409);
+  if (row.status !== 'active') throw new Refusal('NOTION_REAUTH', 403);
   let key: Uint8Array;
   try {
     key = tokenKeyBytes(env);
   } catch (failure) {
-    if (failure instanceof SettingError) return refuse('FAILED', 500);
+    if (failure instanceof SettingError) throw new Refusal('FAILED', 500);
     throw failure;
   }
   const accessToken = await decryptToken(key, userId, row.access_token_encrypted);
   if (!accessToken) {
     // Sealed with a key no longer in use: only a new consent brings a readable token.
     await markForReauth(env, row.connection_id);
-    return refuse('NOTION_REAUTH', 403);
+    throw new Refusal('NOTION_REAUTH', 403);
   }
   const refreshToken = row.refresh_token_encrypted
     ? await decryptToken(key, userId, row.refresh_token_encrypted)
     : null;
   return {
-    ok: true,
-    value: {
-      connectionId: row.connection_id,
-      workspaceName: row.workspace_name,
-      accessToken,
-      refreshToken,
-    },
+    connectionId: row.connection_id,
+    workspaceName: row.workspace_name,
+    accessToken,
+    refreshToken,
   };
+}
+
+/**
+ * The refusal that answers a failed Notion request; a token Notion no longer takes marks the
+ * connection first, so the app asks the user to connect again.
+ */
+export async function notionRefusal(
+  env: Env,
+  connection: Connection,
+  error: unknown,
+): Promise<Refusal> {
+  const failure = classifyNotionError(error);
+  if (failure.revoked) await markForReauth(env, connection.connectionId);
+  return new Refusal(failure.code, failure.status);
 }
 
 /**

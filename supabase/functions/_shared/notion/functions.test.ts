@@ -110,7 +110,11 @@ describe('Notion functions', () => {
     return user;
   }
 
-  async function note(client: SupabaseClient, title: string, blocks: unknown[]): Promise<string> {
+  async function note(
+    client: SupabaseClient,
+    title: string | null,
+    blocks: unknown[],
+  ): Promise<string> {
     const { data, error } = await client
       .from('scans')
       .insert({ status: 'ready', title, blocks })
@@ -119,6 +123,14 @@ describe('Notion functions', () => {
     assert.equal(error, null);
     return (data as { id: string }).id;
   }
+
+  /** The pages made under a page or in a database, oldest first. */
+  const pagesIn = (parentId: string) =>
+    [...fake.pages.values()].filter(
+      ({ parent }) =>
+        (parent.type === 'page_id' && parent.page_id === parentId) ||
+        (parent.type === 'database_id' && parent.database_id === parentId),
+    );
 
   const connectionRows = async (client: SupabaseClient) =>
     (await client.from('connections').select('id, workspace_name, status')).data ?? [];
@@ -486,6 +498,59 @@ describe('Notion functions', () => {
       assert.deepEqual(fake.texts(created.id), ['Fear is the mind-killer.', 'footer line']);
     });
 
+    it('sends an untitled note to every kind of destination, with no title of its own', async () => {
+      const id = await note(user.client, null, [{ type: 'paragraph', text: 'no name yet' }]);
+      const inbox = fake.addPage('Inbox');
+      const log = fake.addDatabase('Loose notes');
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['appended to a page', { target: target('Inbox'), mode: 'append' }, inbox.id],
+        ['a new subpage', { target: target('Inbox'), mode: 'new' }, inbox.id],
+        ['a database entry', { target: target('Loose notes') }, log.id],
+      ];
+      for (const [label, destination] of cases) {
+        const answer = await invoke(user.client, 'notion-save', {
+          scan_id: id,
+          footer: '',
+          ...destination,
+        });
+        assert.equal(answer.status, 200, label);
+      }
+      // No heading above the appended note, and no title on the pages made for it.
+      assert.deepEqual(fake.texts(inbox.id), ['no name yet']);
+      assert.deepEqual(
+        [...pagesIn(inbox.id), ...pagesIn(log.id)].map((page) => [
+          page.parent.type,
+          page.title,
+          fake.texts(page.id),
+        ]),
+        [
+          ['page_id', '', ['no name yet']],
+          ['database_id', '', ['no name yet']],
+        ],
+      );
+    });
+
+    it('writes the title and the day into the columns the database has for them, whatever their names', async () => {
+      const id = await note(user.client, 'Swifts are back', [{ type: 'paragraph', text: 'six' }]);
+      const log = fake.addDatabase('Field log', {
+        schema: { Place: 'rich_text', Sighting: 'title', Seen: 'date' },
+      });
+      const answer = await invoke(user.client, 'notion-save', {
+        scan_id: id,
+        target: target('Field log'),
+        footer: '',
+        date: '2026-05-02',
+      });
+      assert.equal(answer.status, 200);
+      const [created] = pagesIn(log.id);
+      assert.ok(created);
+      assert.equal(created.title, 'Swifts are back');
+      assert.deepEqual(Object.keys(created.properties).sort(), ['Seen', 'Sighting']);
+      assert.deepEqual((created.properties.Seen as { date: unknown }).date, {
+        start: '2026-05-02',
+      });
+    });
+
     it('cannot send another user’s note', async () => {
       const other = await signIn(backend);
       const theirs = await note(other.client, 'Private', [{ type: 'paragraph', text: 'secret' }]);
@@ -593,6 +658,48 @@ describe('Notion functions', () => {
       );
       assert.equal(fake.requests.length, start);
     });
+  });
+
+  describe('Notion’s refusals', () => {
+    let user: Awaited<ReturnType<typeof signIn>>;
+    let id: string;
+    before(async () => {
+      user = await connectedUser();
+      id = await note(user.client, '', [{ type: 'paragraph', text: 'refused' }]);
+    });
+
+    // Notion's status and error code; how often it answers so (once, or past both retries); the
+    // app's status and code. None of these says the token is gone, so the connection stays active.
+    const cases: [number, string, number, number, string][] = [
+      [403, 'restricted_resource', 1, 403, 'NOTION_FORBIDDEN'],
+      // A page or database no longer shared with the integration.
+      [404, 'object_not_found', 1, 403, 'NOTION_REAUTH'],
+      [429, 'rate_limited', 3, 429, 'NOTION_RATE_LIMIT'],
+      [500, 'internal_server_error', 1, 502, 'FAILED'],
+      [503, 'service_unavailable', 1, 502, 'FAILED'],
+      [529, 'service_unavailable', 3, 502, 'FAILED'],
+      [400, 'validation_error', 1, 502, 'FAILED'],
+      [409, 'conflict_error', 1, 502, 'FAILED'],
+    ];
+    const calls: [string, string, () => Record<string, unknown>][] = [
+      ['notion-save', '/v1/blocks', () => ({ scan_id: id, target: target('Journal'), footer: '' })],
+      ['notion-search', '/v1/search', () => ({ query: 'journal' })],
+    ];
+    for (const [name, path, body] of calls) {
+      it(`answers ${name} with the app’s code for each of them`, async () => {
+        for (const [status, notionCode, times, expected, appCode] of cases) {
+          const label = `${name} after Notion’s ${status}`;
+          fake.fail({ status, code: notionCode, times, path, retryAfter: 0 });
+          const answer = await invoke(user.client, name, body());
+          assert.deepEqual([answer.status, code(answer)], [expected, appCode], label);
+          assert.deepEqual(
+            (await connectionRows(user.client)).map((row) => row.status),
+            ['active'],
+            label,
+          );
+        }
+      });
+    }
   });
 
   it('never shows the token in an answer or a log line', () => {

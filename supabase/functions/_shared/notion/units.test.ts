@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { APIResponseError } from '@notionhq/client';
 
-import { retryAfterMs } from './api.ts';
+import { notionApi, retryAfterMs } from './api.ts';
 import { batches, noteToNotionBlocks, splitText } from './blocks.ts';
 import { returnAddressFor, tokenKeyBytes } from './settings.ts';
 import { decryptToken, encryptToken } from './tokenCrypto.ts';
@@ -147,6 +147,53 @@ describe('retryAfterMs', () => {
     ];
     for (const [label, error, expected] of cases) {
       assert.equal(retryAfterMs(error, now), expected, label);
+    }
+  });
+});
+
+describe('Notion settings a deployment leaves unset', () => {
+  /** Answers every request as Notion asking for no pause at all, and records what was asked. */
+  async function withNotion<T>(run: (sent: Request[]) => Promise<T>): Promise<T> {
+    const sent: Request[] = [];
+    const original = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      sent.push(new Request(input, init));
+      return Response.json(
+        { object: 'error', status: 429, code: 'rate_limited', message: 'slow down' },
+        { status: 429, headers: { 'Retry-After': '0' } },
+      );
+    };
+    try {
+      return await run(sent);
+    } finally {
+      globalThis.fetch = original;
+    }
+  }
+
+  it('asks Notion itself, in the version the functions are written for', async () => {
+    await withNotion(async (sent) => {
+      await assert.rejects(notionApi({}, 'secret_x').call('get', 'pages/abc'));
+      assert.equal(sent[0].url, 'https://api.notion.com/v1/pages/abc');
+      assert.equal(sent[0].headers.get('notion-version'), '2022-06-28');
+    });
+  });
+
+  it('tries a paused request three more times unless a usable count is set', async () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, 4],
+      ['', 4],
+      ['many', 4],
+      ['-1', 4],
+      ['1.5', 4],
+      ['0', 1],
+      ['1', 2],
+    ];
+    for (const [setting, requests] of cases) {
+      await withNotion(async (sent) => {
+        const env = setting === undefined ? {} : { NOTION_MAX_RETRIES: setting };
+        await assert.rejects(notionApi(env, 'secret_x').call('post', 'search', {}));
+        assert.equal(sent.length, requests, String(setting));
+      });
     }
   });
 });
