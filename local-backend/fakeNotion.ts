@@ -35,15 +35,7 @@ export const FAKE_CLIENT_SECRET = 'local-notion-secret';
 
 type RichText = { type: 'text'; text: { content: string }; plain_text?: string };
 
-export type {
-  FakeBlock,
-  FakeDatabase,
-  FakeNotion,
-  FakeNotionOptions,
-  FakePage,
-  Fault,
-  RecordedRequest,
-} from './fakeNotionTypes';
+export type * from './fakeNotionTypes';
 
 const plain = plainText;
 

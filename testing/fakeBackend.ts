@@ -1,6 +1,6 @@
 import { AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 
-import { naiveSearch, OneOf, type Reply, type Row, runOnRows } from './fakeTables';
+import { naiveSearch, OneOf, type Reply, type Row, runOnRows, type TableQuery } from './fakeTables';
 
 export { naiveSearch, noteRow, OneOf, type Reply, type Row } from './fakeTables';
 
@@ -20,7 +20,7 @@ export type Operation = 'select' | 'insert' | 'update' | 'upsert' | 'delete';
 export type Call = [name: string, ...args: unknown[]];
 
 /** One recorded call: a table query, a database function (`rpc`) or a storage removal (`remove`). */
-export interface FakeQuery {
+export interface FakeQuery extends TableQuery {
   /** The table; the function's name for `rpc`; the bucket for `remove`. */
   table: string;
   op: Operation | 'rpc' | 'remove';
@@ -30,18 +30,6 @@ export interface FakeQuery {
   row?: Row;
   /** The same as `row`, under the name the notes suites read. */
   values?: Row;
-  /** The columns asked for by `select()`, after a write too. */
-  columns?: string;
-  /** The columns a write was asked to give back. */
-  returning?: string;
-  /** The `eq` filters, and `in` ones as `OneOf`. */
-  filters: [string, unknown][];
-  order?: [string, { ascending?: boolean } | undefined];
-  limit?: number;
-  /** Asked for one object, by `single()` or `maybeSingle()`. */
-  single: boolean;
-  /** Asked for one object or none. */
-  maybeSingle?: boolean;
   /** The object paths of a storage removal. */
   paths?: string[];
   /** The named arguments of a database function. */

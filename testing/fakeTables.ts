@@ -16,15 +16,19 @@ export class OneOf {
 /** What the rows need to know of a query. */
 export interface TableQuery {
   op: string;
+  /** The row (or rows) given to insert or upsert, or the patch given to update. */
   row?: Row | Row[];
-  /** The columns a read selects. */
+  /** The columns asked for by `select()`, after a write too. */
   columns?: string;
   /** The columns a write was asked to give back; none given back without. */
   returning?: string;
+  /** The `eq` filters, and `in` ones as `OneOf`. */
   filters: [string, unknown][];
   order?: [string, { ascending?: boolean } | undefined];
   limit?: number;
+  /** Asked for one object, by `single()` or `maybeSingle()`. */
   single: boolean;
+  /** Asked for one object or none. */
   maybeSingle?: boolean;
 }
 
