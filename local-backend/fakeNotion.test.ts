@@ -173,6 +173,7 @@ describe('fake Notion', () => {
       ],
       ['a property the database lacks', { Name: title }, 400],
       ['a value of another type', { Entry: title, When: { rich_text: [] } }, 400],
+      ['no properties', undefined, 400],
     ];
     for (const [label, properties, status] of cases) {
       const [answered, code] = await outcome(await entry(properties));
@@ -243,8 +244,11 @@ describe('fake Notion', () => {
     await api('PATCH', `blocks/${page.id}/children`, { children: [paragraph('three')] });
     assert.deepEqual(fake.texts(page.id), ['one', 'two', 'three']);
     assert.deepEqual(
-      fake.requests.slice(start).map((request) => request.method),
-      ['PATCH', 'PATCH'],
+      fake.requests.slice(start).map((request) => [request.method, request.version]),
+      [
+        ['PATCH', '2022-06-28'],
+        ['PATCH', '2022-06-28'],
+      ],
     );
   });
 

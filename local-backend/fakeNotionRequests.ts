@@ -175,7 +175,9 @@ export function checkProperties(
   raw: unknown,
   schema: Record<string, string>,
 ): Record<string, Json> {
-  const properties = object(raw ?? {}, 'body.properties');
+  if (raw === undefined)
+    throw new Invalid('body.properties should be defined, instead was `undefined`.');
+  const properties = object(raw, 'body.properties');
   for (const [name, value] of Object.entries(properties)) {
     const type = schema[name];
     if (!type) throw new Invalid(`${name} is not a property that exists.`);
