@@ -1,6 +1,8 @@
 // A stand-in for Notion on this machine: the consent page and token exchange of its OAuth flow, and the
 // part of its API the server functions call (search, pages, databases, block children). It keeps a small
 // workspace in memory and records every request, so tests can check what arrived and in which order.
+// It refuses what Notion refuses (fakeNotionRequests.ts), with Notion's status and error code, so that a
+// request the functions get wrong fails here as it would there.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
@@ -36,8 +38,6 @@ export const FAKE_CLIENT_SECRET = 'local-notion-secret';
 type RichText = { type: 'text'; text: { content: string }; plain_text?: string };
 
 export type * from './fakeNotionTypes';
-
-const plain = plainText;
 
 const withPlain = (items: unknown): RichText[] =>
   Array.isArray(items)
@@ -155,7 +155,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       faults.push({ ...fault });
     },
     texts(pageId) {
-      return (pages.get(pageId)?.children ?? []).map((block) => plain(block.content.rich_text));
+      return (pages.get(pageId)?.children ?? []).map((block) => plainText(block.content.rich_text));
     },
     stop: async () => {},
   };
@@ -221,7 +221,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       if (!pages.has(parentId)) return apiError(404, 'object_not_found', 'Could not find page');
       // A page under a page has its title and nothing else.
       const properties = checkProperties(body.properties, { title: 'title' });
-      page = fake.addPage(plain(properties.title?.title), { parentId });
+      page = fake.addPage(plainText(properties.title?.title), { parentId });
     } else {
       const database = databases.get(normalizeId(parent.database_id as string));
       if (!database) return apiError(404, 'object_not_found', 'Could not find database');
@@ -230,7 +230,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
         (name) => database.schema[name] === 'title',
       );
       const title = titleName ? properties[titleName] : undefined;
-      page = fake.addPage(plain(title?.title), { databaseId: database.id });
+      page = fake.addPage(plainText(title?.title), { databaseId: database.id });
       page.properties = Object.fromEntries(
         Object.entries(properties).map(([name, value]) => [
           name,
