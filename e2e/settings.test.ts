@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Language } from '../i18n/catalog';
 import { catalogs } from '../i18n/catalog';
+import { registerCallback } from '../local-backend/fakeNotion';
 import { serviceClient } from '../local-backend/testing';
 import {
   acknowledgePrivacy,
@@ -34,6 +35,7 @@ let notion: Awaited<ReturnType<typeof startNotionForStack>>;
 before(async () => {
   notion = await startNotionForStack();
   stack = await startStack();
+  registerCallback(notion, stack.backend.url, process.env);
   ({ browser, site } = stack);
   service = serviceClient(stack.backend);
 });

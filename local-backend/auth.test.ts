@@ -205,7 +205,10 @@ describe('mailbox page', () => {
 
     const listed = await fetch(
       `${backend.url}/auth/v1/mailbox.json?email=${encodeURIComponent(email)}`,
+      { headers: { Origin: 'http://localhost:8081' } },
     );
+    // Answered, but never shared with a page's script, even one of this machine.
+    assert.equal(listed.headers.get('access-control-allow-origin'), null);
     const letters = (await listed.json()) as { email: string; code: string }[];
     assert.deepEqual(
       letters.map((letter) => letter.code),

@@ -1,117 +1,43 @@
 // A stand-in for Notion on this machine: the consent page and token exchange of its OAuth flow, and the
 // part of its API the server functions call (search, pages, databases, block children). It keeps a small
 // workspace in memory and records every request, so tests can check what arrived and in which order.
+// It refuses what Notion refuses (fakeNotionRequests.ts), with Notion's status and error code, so that a
+// request the functions get wrong fails here as it would there.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Env } from '../supabase/functions/_shared/clients';
+import { oauthSettings } from '../supabase/functions/_shared/notion/settings';
+import { consentPage, pageHtml, plainText, refusedPage } from './fakeNotionPages';
+import type { Json } from './fakeNotionRequests';
+import {
+  BODY_LIMIT,
+  checkAppend,
+  checkNewPage,
+  checkPageUpdate,
+  checkProperties,
+  checkSearch,
+  Invalid,
+} from './fakeNotionRequests';
+import type {
+  FakeDatabase,
+  FakeNotion,
+  FakeNotionOptions,
+  FakePage,
+  Fault,
+  RecordedRequest,
+} from './fakeNotionTypes';
 import type { Reply } from './http';
-import { BodyTooLarge, escapeHtml, hostAllowed, html, json, originAllowed, readBody } from './http';
+import { BodyTooLarge, hostAllowed, html, json, originAllowed, readBody } from './http';
 
 export const FAKE_CLIENT_ID = 'local-notion-client';
 export const FAKE_CLIENT_SECRET = 'local-notion-secret';
-const BODY_LIMIT = 1024 * 1024;
-const TEXT_LIMIT = 2000;
-const ARRAY_LIMIT = 100;
 
-type Json = Record<string, unknown>;
 type RichText = { type: 'text'; text: { content: string }; plain_text?: string };
 
-export interface FakeBlock {
-  id: string;
-  type: string;
-  /** The block's own content as Notion was sent it (`rich_text`, `checked`). */
-  content: Json;
-}
-
-export interface FakePage {
-  object: 'page';
-  id: string;
-  title: string;
-  icon?: string;
-  parent:
-    | { type: 'workspace' }
-    | { type: 'page_id'; page_id: string }
-    | { type: 'database_id'; database_id: string };
-  properties: Json;
-  children: FakeBlock[];
-  archived: boolean;
-}
-
-export interface FakeDatabase {
-  object: 'database';
-  id: string;
-  title: string;
-  icon?: string;
-  parent: { type: 'workspace' } | { type: 'page_id'; page_id: string };
-  /** Property name → type ("title", "date", "rich_text", …). */
-  schema: Record<string, string>;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  body: unknown;
-  at: number;
-}
-
-/** An answer the fake gives instead of the real one, for the next `times` API requests. */
-export interface Fault {
-  status: number;
-  code: string;
-  retryAfter?: number;
-  times: number;
-  /** Only requests whose path starts with this. */
-  path?: string;
-}
-
-export interface FakeNotion {
-  url: string;
-  clientId: string;
-  clientSecret: string;
-  /** Every request to the API (`/v1/…`), in arrival order. */
-  requests: RecordedRequest[];
-  pages: Map<string, FakePage>;
-  databases: Map<string, FakeDatabase>;
-  /** Tokens that work now. */
-  tokens: Set<string>;
-  /** Refresh tokens that work now; each is good for one refresh, which hands out a new pair. */
-  refreshTokens: Set<string>;
-  /** Every token handed out by the token exchange, revoked ones too, refresh tokens included. */
-  issued: string[];
-  workspaceName: string;
-  addPage(
-    title: string,
-    options?: { parentId?: string; icon?: string; databaseId?: string },
-  ): FakePage;
-  addDatabase(
-    title: string,
-    options?: { parentId?: string; icon?: string; schema?: Record<string, string> },
-  ): FakeDatabase;
-  /** Makes a token (access or refresh) stop working, as when the user removes the integration. */
-  revoke(token: string): void;
-  /** Makes an access token stop working as an expired one does: its refresh token still works. */
-  expire(token: string): void;
-  fail(fault: Fault): void;
-  /** The plain text of each block of a page, in order. */
-  texts(pageId: string): string[];
-  stop(): Promise<void>;
-}
-
-export interface FakeNotionOptions {
-  port?: number;
-  clientId?: string;
-  clientSecret?: string;
-  workspaceName?: string;
-  /** A few pages and databases to pick from; on by default. */
-  seed?: boolean;
-}
-
-const plain = (items: unknown): string =>
-  Array.isArray(items)
-    ? items.map((item) => String((item as RichText)?.text?.content ?? '')).join('')
-    : '';
+export type * from './fakeNotionTypes';
 
 const withPlain = (items: unknown): RichText[] =>
   Array.isArray(items)
@@ -129,103 +55,6 @@ function apiError(
   headers: Record<string, string> = {},
 ) {
   return json(status, { object: 'error', status, code, message }, headers);
-}
-
-class Invalid extends Error {}
-
-/** Checks rich text as Notion does: at most 100 items of at most 2000 characters each. */
-function checkRichText(items: unknown, where: string): void {
-  if (!Array.isArray(items)) throw new Invalid(`${where} should be an array`);
-  if (items.length > ARRAY_LIMIT) throw new Invalid(`${where}.length should be ≤ ${ARRAY_LIMIT}`);
-  items.forEach((item, i) => {
-    const content = (item as RichText)?.text?.content;
-    if (typeof content !== 'string')
-      throw new Invalid(`${where}[${i}].text.content should be a string`);
-    if (content.length > TEXT_LIMIT) {
-      throw new Invalid(`${where}[${i}].text.content.length should be ≤ ${TEXT_LIMIT}`);
-    }
-  });
-}
-
-const BLOCK_TYPES = new Set([
-  'paragraph',
-  'heading_1',
-  'heading_2',
-  'heading_3',
-  'bulleted_list_item',
-  'numbered_list_item',
-  'to_do',
-  'quote',
-  'divider',
-]);
-
-function toBlocks(children: unknown): FakeBlock[] {
-  if (!Array.isArray(children)) throw new Invalid('body.children should be an array');
-  if (children.length > ARRAY_LIMIT)
-    throw new Invalid(`body.children.length should be ≤ ${ARRAY_LIMIT}`);
-  return children.map((child, i) => {
-    const type = (child as Json)?.type;
-    if (typeof type !== 'string' || !BLOCK_TYPES.has(type)) {
-      throw new Invalid(`body.children[${i}].type is not supported here`);
-    }
-    const content = ((child as Json)[type] ?? {}) as Json;
-    if (type !== 'divider')
-      checkRichText(content.rich_text, `body.children[${i}].${type}.rich_text`);
-    return { id: randomUUID(), type, content };
-  });
-}
-
-function consentPage(query: URLSearchParams, workspaceName: string): string {
-  const hidden = ['client_id', 'redirect_uri', 'state', 'response_type']
-    .map(
-      (name) => `<input type="hidden" name="${name}" value="${escapeHtml(query.get(name) ?? '')}">`,
-    )
-    .join('\n');
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Connect to Notion (local)</title>
-<style>
-  body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; color: #1d1d1f; }
-  h1 { font-size: 1.4rem; }
-  .note { color: #555; font-size: .9rem; }
-  label { display: block; margin: 1rem 0 .3rem; }
-  input[type=text] { font-size: 1rem; padding: .5rem; width: 100%; box-sizing: border-box; }
-  button { font-size: 1rem; padding: .6rem 1.2rem; margin: 1rem .5rem 0 0; min-height: 44px; }
-</style></head>
-<body>
-<main>
-<h1>Connect to Notion</h1>
-<p class="note">Local stand-in for Notion's consent screen. No Notion account is used: the pages live in
-this machine's memory until the local backend stops.</p>
-<form method="post" action="/v1/oauth/authorize">
-${hidden}
-  <label for="workspace">Workspace name</label>
-  <input id="workspace" name="workspace" type="text" value="${escapeHtml(workspaceName)}">
-  <button type="submit" name="action" value="allow">Allow access</button>
-  <button type="submit" name="action" value="cancel">Cancel</button>
-</form>
-</main>
-</body>
-</html>`;
-}
-
-function pageHtml(page: FakePage): string {
-  const items = page.children
-    .map((block) => {
-      if (block.type === 'divider') return '<hr>';
-      const text = escapeHtml(plain(block.content.rich_text));
-      if (block.type === 'to_do') return `<p>${block.content.checked ? '☑' : '☐'} ${text}</p>`;
-      if (block.type.startsWith('heading')) return `<h2>${text}</h2>`;
-      if (block.type === 'quote') return `<blockquote>${text}</blockquote>`;
-      if (block.type.endsWith('list_item')) return `<p>• ${text}</p>`;
-      return `<p>${text}</p>`;
-    })
-    .join('\n');
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(
-    page.title || 'Untitled',
-  )}</title></head><body style="font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto">
-<main><h1>${escapeHtml(page.title || 'Untitled')}</h1>${items}</main></body></html>`;
 }
 
 export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<FakeNotion> {
@@ -283,6 +112,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
     tokens,
     refreshTokens,
     issued: [],
+    redirectUris: new Set(options.redirectUris ?? []),
     workspaceName: options.workspaceName ?? 'Local workspace',
     addPage(title, { parentId, icon, databaseId } = {}) {
       const page: FakePage = {
@@ -325,7 +155,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       faults.push({ ...fault });
     },
     texts(pageId) {
-      return (pages.get(pageId)?.children ?? []).map((block) => plain(block.content.rich_text));
+      return (pages.get(pageId)?.children ?? []).map((block) => plainText(block.content.rich_text));
     },
     stop: async () => {},
   };
@@ -362,9 +192,8 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   }
 
   function search(body: Json): Reply {
-    const query = typeof body.query === 'string' ? body.query.trim().toLowerCase() : '';
-    const size = Math.min(Math.max(Number(body.page_size) || ARRAY_LIMIT, 1), ARRAY_LIMIT);
-    const start = Number(body.start_cursor ?? 0) || 0;
+    const { query, size, start: cursor } = checkSearch(body);
+    const start = Number(cursor ?? 0) || 0;
     const all = [
       ...[...databases.values()].map((database) => ({
         title: database.title,
@@ -385,43 +214,44 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   }
 
   function createPage(body: Json): Reply {
-    const parent = (body.parent ?? {}) as Json;
-    const properties = (body.properties ?? {}) as Record<string, Json>;
+    const { parent, children } = checkNewPage(body);
     let page: FakePage;
     if (typeof parent.page_id === 'string') {
       const parentId = normalizeId(parent.page_id);
       if (!pages.has(parentId)) return apiError(404, 'object_not_found', 'Could not find page');
-      const titleProperty = properties.title as Json | undefined;
-      if (titleProperty) checkRichText(titleProperty.title, 'body.properties.title.title');
-      page = fake.addPage(plain(titleProperty?.title), { parentId });
-    } else if (typeof parent.database_id === 'string') {
-      const database = databases.get(normalizeId(parent.database_id));
+      // A page under a page has its title and nothing else.
+      const properties = checkProperties(body.properties, { title: 'title' });
+      page = fake.addPage(plainText(properties.title?.title), { parentId });
+    } else {
+      const database = databases.get(normalizeId(parent.database_id as string));
       if (!database) return apiError(404, 'object_not_found', 'Could not find database');
-      for (const name of Object.keys(properties)) {
-        if (!database.schema[name]) throw new Invalid(`${name} is not a property that exists`);
-      }
+      const properties = checkProperties(body.properties, database.schema);
       const titleName = Object.keys(database.schema).find(
         (name) => database.schema[name] === 'title',
       );
-      const title = titleName ? (properties[titleName] as Json | undefined) : undefined;
-      if (title) checkRichText(title.title, `body.properties.${titleName}.title`);
-      page = fake.addPage(plain(title?.title), { databaseId: database.id });
+      const title = titleName ? properties[titleName] : undefined;
+      page = fake.addPage(plainText(title?.title), { databaseId: database.id });
       page.properties = Object.fromEntries(
         Object.entries(properties).map(([name, value]) => [
           name,
           { ...value, type: database.schema[name] },
         ]),
       );
-    } else {
-      throw new Invalid('body.parent should have page_id or database_id');
     }
-    if (body.children !== undefined) page.children.push(...toBlocks(body.children));
+    page.children.push(...children.map((block) => ({ id: randomUUID(), ...block })));
     return json(200, pageJson(page));
   }
 
   async function api(req: IncomingMessage, path: string, body: Json): Promise<Reply> {
     const method = req.method ?? 'GET';
     if (path === '/v1/oauth/token' && method === 'POST') return exchange(req, body);
+    if (!req.headers['notion-version']) {
+      return apiError(
+        400,
+        'missing_version',
+        'Notion-Version header failed validation: Notion-Version header should be defined, instead was `undefined`.',
+      );
+    }
     if (!authorized(req)) return apiError(401, 'unauthorized', 'API token is invalid.');
     const fault = takeFault(path);
     if (fault) {
@@ -435,7 +265,10 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
     if (match) {
       const page = pages.get(normalizeId(match[1]));
       if (!page) return apiError(404, 'object_not_found', 'Could not find page');
-      if (method === 'PATCH' && typeof body.archived === 'boolean') page.archived = body.archived;
+      if (method === 'PATCH') {
+        const trashed = checkPageUpdate(body);
+        if (trashed !== undefined) page.archived = trashed;
+      }
       return json(200, pageJson(page));
     }
     match = /^\/v1\/databases\/([^/]+)$/.exec(path);
@@ -450,7 +283,7 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
       const page = pages.get(normalizeId(match[1]));
       if (!page) return apiError(404, 'object_not_found', 'Could not find block');
       if (method === 'PATCH') {
-        const added = toBlocks(body.children);
+        const added = checkAppend(body).map((block) => ({ id: randomUUID(), ...block }));
         page.children.push(...added);
         return json(200, {
           object: 'list',
@@ -537,20 +370,24 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
     });
   }
 
+  /**
+   * Why Notion would refuse this consent request outright (no redirect, an error page), or null. Only a
+   * registered address receives the code, so a forged request cannot send it elsewhere.
+   */
+  function consentRefusal(params: URLSearchParams): string | null {
+    if (params.get('client_id') !== clientId) return 'The client_id is not a known integration.';
+    if (!fake.redirectUris.has(params.get('redirect_uri') ?? '')) {
+      return 'The redirect_uri is not one of the integration’s redirect addresses.';
+    }
+    if (params.get('response_type') !== 'code') return 'The response_type must be "code".';
+    return null;
+  }
+
   function consent(form: URLSearchParams): Reply {
-    const redirectUri = form.get('redirect_uri') ?? '';
-    let target: URL;
-    try {
-      target = new URL(redirectUri);
-    } catch {
-      return html(
-        400,
-        '<!doctype html><title>Bad request</title><p>The redirect_uri is not an address.</p>',
-      );
-    }
-    if (form.get('client_id') !== clientId) {
-      return html(400, '<!doctype html><title>Bad request</title><p>Unknown client_id.</p>');
-    }
+    const refusal = consentRefusal(form);
+    if (refusal) return html(400, refusedPage(refusal));
+    const redirectUri = form.get('redirect_uri') as string;
+    const target = new URL(redirectUri);
     const state = form.get('state');
     if (state) target.searchParams.set('state', state);
     if (form.get('action') !== 'allow') {
@@ -584,7 +421,12 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
         : (await readBody(req, BODY_LIMIT)).toString('utf8');
 
     if (url.pathname === '/v1/oauth/authorize') {
-      if (method === 'GET') return html(200, consentPage(url.searchParams, fake.workspaceName));
+      if (method === 'GET') {
+        const refusal = consentRefusal(url.searchParams);
+        return refusal
+          ? html(400, refusedPage(refusal))
+          : html(200, consentPage(url.searchParams, fake.workspaceName));
+      }
       if (method === 'POST') return consent(new URLSearchParams(raw));
     }
     if (url.pathname === '/__requests' && method === 'GET') {
@@ -611,7 +453,14 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
     }
     // Token exchanges are left out: their bodies carry the one-time code.
     if (url.pathname !== '/v1/oauth/token') {
-      requests.push({ method, path: url.pathname, body, at: Date.now() });
+      const version = req.headers['notion-version'];
+      requests.push({
+        method,
+        path: url.pathname,
+        body,
+        version: typeof version === 'string' ? version : undefined,
+        at: Date.now(),
+      });
     }
     try {
       return await api(req, url.pathname, body);
@@ -624,8 +473,13 @@ export async function startFakeNotion(options: FakeNotionOptions = {}): Promise<
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     route(req)
       .catch((error: unknown) =>
+        // Notion answers a body over its size limit as it answers any other limit it sets.
         error instanceof BodyTooLarge
-          ? apiError(413, 'payload_too_large', 'The body is too large.')
+          ? apiError(
+              400,
+              'validation_error',
+              `body failed validation: the request body should be at most ${BODY_LIMIT} bytes.`,
+            )
           : apiError(500, 'internal_server_error', 'The fake failed.'),
       )
       .then((reply) => {
@@ -656,6 +510,15 @@ export function fakeNotionEnv(fake: FakeNotion): Record<string, string> {
     NOTION_CLIENT_ID: fake.clientId,
     NOTION_CLIENT_SECRET: fake.clientSecret,
   };
+}
+
+/**
+ * Registers, as an integration's settings list it, the callback that the functions of the service at
+ * `serviceUrl` send Notion's consent back to (`env`: the functions' other settings, if any).
+ */
+export function registerCallback(fake: FakeNotion, serviceUrl: string, env: Env = {}): void {
+  const settings = oauthSettings({ ...fakeNotionEnv(fake), ...env, SUPABASE_URL: serviceUrl });
+  fake.redirectUris.add(settings.redirectUri);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Command line: node --import tsx local-backend/main.ts [--memory] [--port N] [--data DIR]
 import { resolve } from 'node:path';
 
-import { fakeNotionUnlessConfigured } from './fakeNotion';
+import { fakeNotionUnlessConfigured, registerCallback } from './fakeNotion';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
 
 interface Args {
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     dataDir: args.dataDir,
     functionEnv: notion?.env,
   });
+  if (notion) registerCallback(notion.fake, backend.url, process.env);
   console.log(
     `local backend at ${backend.url} (${args.memory ? 'in memory' : `data in ${args.dataDir}`})`,
   );

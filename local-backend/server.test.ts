@@ -38,6 +38,8 @@ const echo: Handler = async (req, env) =>
 before(async () => {
   process.env.OCR_TEST_SETTING = 'ocr';
   process.env.UNRELATED_TEST_SECRET = 'hidden';
+  // Read once at start, added to the names given in code.
+  process.env.LOCAL_BACKEND_HOSTS = ' notes.lan , tablet.lan:8443';
   backend = await startLocalBackend({
     memory: true,
     port: 0,
@@ -61,6 +63,7 @@ before(async () => {
     hosts: ['backend.test'],
     corsOrigins: ['https://app.example'],
   });
+  delete process.env.LOCAL_BACKEND_HOSTS;
 });
 
 /** A request with the headers fetch will not set (Host) or a raw body; gives status and body text. */
@@ -221,6 +224,12 @@ describe('who may call', () => {
       [`localhost:${port()}`, 200],
       [`[::1]:${port()}`, 200],
       [`backend.test:${port()}`, 200],
+      // From LOCAL_BACKEND_HOSTS: a bare name takes any port, a name with a port only that one.
+      [`notes.lan:${port()}`, 200],
+      ['notes.lan', 200],
+      ['tablet.lan:8443', 200],
+      [`tablet.lan:${port()}`, 403],
+      ['tablet.lan', 403],
       [`evil.example:${port()}`, 403],
       [`127.0.0.1.evil.example:${port()}`, 403],
       [`localhost.evil.example`, 403],

@@ -5,7 +5,6 @@ import {
   dropIndex,
   insertBlock,
   keepFoundMarks,
-  LIST_TYPES,
   mergePages,
   moveBlock,
   removeBlock,
@@ -23,11 +22,7 @@ const mark = (block: number, text = 'w'): UncertainMark => ({ block, text });
 const indices = (marks: readonly UncertainMark[]) => marks.map((m) => m.block);
 const texts = (blocks: readonly Block[]) => blocks.map((b) => b.text);
 
-describe('LIST_TYPES and numbering', () => {
-  it('lists the list types in order', () => {
-    expect(LIST_TYPES).toEqual(['bullet', 'numbered', 'todo']);
-  });
-
+describe('numbering', () => {
   it.each<[string, string[], number[]]>([
     [
       'a run counts from 1, also at the very start',

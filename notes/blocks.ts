@@ -4,17 +4,9 @@
  * keys of a block that this module does not know travel along untouched.
  */
 
-export const BLOCK_TYPES = Object.freeze([
-  'paragraph',
-  'heading',
-  'bullet',
-  'numbered',
-  'todo',
-  'quote',
-  'divider',
-] as const);
+import type { BlockType } from '../types/blocks';
 
-export type BlockType = (typeof BLOCK_TYPES)[number];
+export { BLOCK_TYPES, type BlockType } from '../types/blocks';
 
 /** Types where Enter in the editor starts a new item of the same type. */
 export const LIST_TYPES = Object.freeze(['bullet', 'numbered', 'todo'] as const);

@@ -1,8 +1,8 @@
+import { type FakeBackend as NotesBackend, noteRow } from '../testing';
 import { deleteScan } from './deleteScan';
-import { noteRow, type NotesBackend } from './notesBackend.testing';
 
 jest.mock('../backend/client', () => {
-  const { NotesBackend: Fake } = jest.requireActual('./notesBackend.testing');
+  const { FakeBackend: Fake } = jest.requireActual('../testing/fakeBackend');
   const fake = new Fake();
   return { fake, supabase: fake.client };
 });

@@ -1,8 +1,8 @@
-import { flush, noteRow, type NotesBackend } from './notesBackend.testing';
+import { type FakeBackend as NotesBackend, flushMicrotasks as flush, noteRow } from '../testing';
 import { pendingNoteTags, setNoteTags, tagWritesSettled } from './noteTags';
 
 jest.mock('../backend/client', () => {
-  const { NotesBackend: Fake } = jest.requireActual('./notesBackend.testing');
+  const { FakeBackend: Fake } = jest.requireActual('../testing/fakeBackend');
   const fake = new Fake();
   return { fake, supabase: fake.client };
 });

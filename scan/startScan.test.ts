@@ -1,7 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
+import { type Deferred, deferred, flush, ScanBackend as FakeBackend } from '../testing';
 import { getFailures } from './failureRegistry';
-import { type Deferred, deferred, FakeBackend, flush } from './fakeBackend.testing';
 import { prepareImage } from './prepareImage';
 import { releaseImages } from './releaseImages';
 import { MAX_PAGES, startScan } from './startScan';

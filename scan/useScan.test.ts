@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { deferred, type Reply, ScanBackend as FakeBackend } from '../testing';
 import { recordFailure } from './failureRegistry';
-import { deferred, FakeBackend, type Reply } from './fakeBackend.testing';
 import type { LocalState } from './pageQueue';
 import { localPageStates } from './startScan';
 import { POLL_INTERVAL_MS, POLL_TIMEOUT_MS, type ScanPage, useScan } from './useScan';

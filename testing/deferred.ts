@@ -19,3 +19,11 @@ export function deferred<T>(): Deferred<T> {
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Lets pending promise chains run to their end by microtask turns rather than a timer, so it works
+ * under fake timers too (the router's test renderer turns them on).
+ */
+export async function flushMicrotasks(): Promise<void> {
+  for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+}

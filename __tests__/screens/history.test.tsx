@@ -4,20 +4,20 @@ import { StyleSheet, Text } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { setLanguage } from '../../i18n';
-import {
-  type Call,
-  flush,
-  noteRow,
-  type NotesBackend,
-  OneOf,
-  type Row,
-} from '../../notes/notesBackend.testing';
 import { tagWritesSettled } from '../../notes/noteTags';
 import HistoryScreen from '../../screens/history';
+import {
+  type FakeBackend as NotesBackend,
+  type FakeQuery as Call,
+  flushMicrotasks as flush,
+  noteRow,
+  OneOf,
+  type Row,
+} from '../../testing';
 import { confirmDestructive, showMessage } from '../../ui/dialogs';
 
 jest.mock('../../backend/client', () => {
-  const { NotesBackend: Fake } = jest.requireActual('../../notes/notesBackend.testing');
+  const { FakeBackend: Fake } = jest.requireActual('../../testing/fakeBackend');
   const fake = new Fake();
   return { fake, supabase: fake.client };
 });
@@ -112,7 +112,7 @@ describe('loading', () => {
     expect(loads()[0]).toMatchObject({
       columns: 'id, title, created_at, blocks, tags, status',
       filters: [['status', new OneOf(['ready', 'processing'])]],
-      order: ['created_at', false],
+      order: ['created_at', { ascending: false }],
       limit: 200,
     });
     await act(() => fake.releaseAllNewestFirst(flush));

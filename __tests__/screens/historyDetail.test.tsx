@@ -5,13 +5,13 @@ import { Text } from 'react-native';
 import type { Profile } from '../../account/profile';
 import type { BlockEditorProps } from '../../editor/BlockEditor';
 import { setLanguage } from '../../i18n';
-import { flush, noteRow, type NotesBackend } from '../../notes/notesBackend.testing';
 import { copyText, shareMessage } from '../../notes/share';
 import HistoryDetailScreen from '../../screens/history/[id]';
+import { type FakeBackend as NotesBackend, flushMicrotasks as flush, noteRow } from '../../testing';
 import { confirmDestructive } from '../../ui/dialogs';
 
 jest.mock('../../backend/client', () => {
-  const { NotesBackend: Fake } = jest.requireActual('../../notes/notesBackend.testing');
+  const { FakeBackend: Fake } = jest.requireActual('../../testing/fakeBackend');
   const fake = new Fake();
   return { fake, supabase: fake.client };
 });

@@ -2,14 +2,14 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { StyleSheet, Text } from 'react-native';
 
 import { setLanguage } from '../../i18n';
-import { flush, noteRow, type NotesBackend } from '../../notes/notesBackend.testing';
 import { SEARCH_COUNT } from '../../notes/searchNotes';
 import { SEARCH_PAUSE_MS } from '../../notes/useNoteSearch';
 import HistoryScreen from '../../screens/history';
+import { type FakeBackend as NotesBackend, flushMicrotasks as flush, noteRow } from '../../testing';
 import { lightColors } from '../../ui';
 
 jest.mock('../../backend/client', () => {
-  const { NotesBackend: Fake } = jest.requireActual('../../notes/notesBackend.testing');
+  const { FakeBackend: Fake } = jest.requireActual('../../testing/fakeBackend');
   const fake = new Fake();
   return { fake, supabase: fake.client };
 });

@@ -1,7 +1,7 @@
 import { after, before } from 'node:test';
 
 import type { FakeNotion } from '../../local-backend/fakeNotion';
-import { fakeNotionEnv, startFakeNotion } from '../../local-backend/fakeNotion';
+import { fakeNotionEnv, registerCallback, startFakeNotion } from '../../local-backend/fakeNotion';
 import type { Stack } from './stack';
 import { startStack } from './stack';
 
@@ -40,6 +40,7 @@ export function stackWithNotion(): {
   before(async () => {
     parts.notion = await startNotionForStack();
     parts.stack = await startStack();
+    registerCallback(parts.notion, parts.stack.backend.url, process.env);
   });
   after(async () => {
     await parts.stack?.stop();

@@ -284,12 +284,14 @@ describe('values the tables refuse', () => {
   }
 
   test('a note may carry ten tags of thirty characters', async () => {
-    await asRole(db, 'authenticated', userClaims(user), (tx) =>
-      tx.query(
-        "update public.scans set tags = array_fill(repeat('ż', 30), array[10]) where id = $1",
+    const { rows } = await asRole(db, 'authenticated', userClaims(user), (tx) =>
+      tx.query<{ tags: string[] }>(
+        "update public.scans set tags = array_fill(repeat('ż', 30), array[10]) where id = $1 returning tags",
         [scanId],
       ),
     );
+    // An update that matched no row would refuse nothing and store nothing.
+    assert.deepEqual(rows, [{ tags: Array(10).fill('ż'.repeat(30)) }]);
   });
 
   test('one page number per note', async () => {

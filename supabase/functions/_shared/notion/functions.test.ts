@@ -5,7 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { FakeNotion } from '../../../../local-backend/fakeNotion.ts';
-import { fakeNotionEnv, startFakeNotion } from '../../../../local-backend/fakeNotion.ts';
+import {
+  fakeNotionEnv,
+  registerCallback,
+  startFakeNotion,
+} from '../../../../local-backend/fakeNotion.ts';
 import type { LocalBackend } from '../../../../local-backend/server.ts';
 import { startLocalBackend } from '../../../../local-backend/server.ts';
 import { signIn } from '../../../../local-backend/testing.ts';
@@ -36,6 +40,7 @@ describe('Notion functions', () => {
       },
       unverifiedFunctions: ['notion-callback'],
     });
+    registerCallback(fake, backend.url);
     console.error = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
     console.log = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
   });
