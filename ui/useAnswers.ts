@@ -36,7 +36,10 @@ export function useAnswers(): Answers {
 
   return useMemo(() => {
     const now = state.current;
-    const newest = (ticket: number): Ticket => () => now.mounted && ticket === now.started;
+    const newest =
+      (ticket: number): Ticket =>
+      () =>
+        now.mounted && ticket === now.started;
     return {
       live: () => now.mounted,
       start: () => newest(++now.started),

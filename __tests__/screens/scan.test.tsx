@@ -348,8 +348,7 @@ describe('saving', () => {
     pages = THREE_PAGES();
     await open();
     let answer!: () => void;
-    updateReply = () =>
-      new Promise((resolve) => (answer = () => resolve(written())));
+    updateReply = () => new Promise((resolve) => (answer = () => resolve(written())));
     await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
     await act(async () => {});
     expect((updates()[0].calls[0][1] as { status: string }).status).toBe('ready');
@@ -363,8 +362,7 @@ describe('pressed twice before the first save answers', () => {
   /** Holds every update until `release`, so that both taps land while the first is saving. */
   function holdUpdates() {
     const waiting: (() => void)[] = [];
-    updateReply = () =>
-      new Promise((resolve) => waiting.push(() => resolve(written())));
+    updateReply = () => new Promise((resolve) => waiting.push(() => resolve(written())));
     return async () => {
       await act(async () => waiting.splice(0).forEach((answer) => answer()));
       await act(async () => {});

@@ -12,15 +12,7 @@ import { deleteScan } from '../../notes/deleteScan';
 import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
 import { loadNote } from '../../notes/noteRow';
 import { useNoteActions } from '../../notes/useNoteActions';
-import {
-  Button,
-  Loading,
-  Screen,
-  spacing,
-  Text,
-  TitleField,
-  TopBar,
-} from '../../ui';
+import { Button, Loading, Screen, spacing, Text, TitleField, TopBar } from '../../ui';
 import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
 import { NoteActionBar } from '../../ui/NoteActionBar';
 import { useAnswers } from '../../ui/useAnswers';

@@ -89,31 +89,34 @@ export default function NotionScreen() {
     [],
   );
 
-  const search = useCallback(async (text: string) => {
-    const newest = searches.start();
-    setNextCursor(null);
-    fetchingMore.current = false;
-    setLoadingMore(false);
-    const answer = await searchTargets(text);
-    if (!newest()) return;
-    if (answer.error !== undefined) {
-      setBase([]);
-      setResults([]);
-      if (answer.error === NOTION_ERRORS.reauth || answer.error === NOTION_ERRORS.notConnected) {
-        setPhase('connect');
-        setMessage('notion.reauth');
-      } else {
-        setMessage('notion.searchFailed');
+  const search = useCallback(
+    async (text: string) => {
+      const newest = searches.start();
+      setNextCursor(null);
+      fetchingMore.current = false;
+      setLoadingMore(false);
+      const answer = await searchTargets(text);
+      if (!newest()) return;
+      if (answer.error !== undefined) {
+        setBase([]);
+        setResults([]);
+        if (answer.error === NOTION_ERRORS.reauth || answer.error === NOTION_ERRORS.notConnected) {
+          setPhase('connect');
+          setMessage('notion.reauth');
+        } else {
+          setMessage('notion.searchFailed');
+        }
+        return;
       }
-      return;
-    }
-    setMessage(null);
-    if (text === '') setBase(answer.targets);
-    else {
-      setResults(answer.targets);
-      setNextCursor(answer.nextCursor ?? null);
-    }
-  }, [searches]);
+      setMessage(null);
+      if (text === '') setBase(answer.targets);
+      else {
+        setResults(answer.targets);
+        setNextCursor(answer.nextCursor ?? null);
+      }
+    },
+    [searches],
+  );
 
   /** The next page of the typed search's results, asked for only once the list is scrolled to its end. */
   const loadMore = async () => {
