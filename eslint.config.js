@@ -42,6 +42,12 @@ const zones = [
     message: 'The block model stays pure: no backend, settings or interface here.',
   },
   {
+    target: './screens',
+    from: './backend/client.ts',
+    message:
+      'Screens reach the backend through account/, notes/, scan/ and notion/, not the client.',
+  },
+  {
     target: APP_FOLDERS.map(app),
     from: ['./local-backend', './supabase'],
     message: 'The app reaches the server only through the backend client.',

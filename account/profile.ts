@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { supabase } from '../backend/client';
 import { currentUserId } from '../backend/currentUser';
 import type { Language } from '../i18n';
 import type { TablesUpdate } from '../types/database';
+import { useAnswers } from '../ui/useAnswers';
 
 /**
  * The user's preferences. The app writes only the values named in the comments, but a stored column
@@ -102,31 +103,25 @@ export type ProfileHolder = {
 /** One screen's own copy of the preferences, read once when the screen first shows. */
 export function useProfile(): ProfileHolder {
   const [profile, setProfile] = useState<Profile | null>(null);
-  const mounted = useRef(true);
+  // A read that lands after the screen closed has nobody to show it to.
+  const { live } = useAnswers();
 
   const load = useCallback(() => {
     void fetchProfile().then((fetched) => {
-      // A read that lands after the screen closed has nobody to show it to.
-      if (mounted.current) setProfile(fetched);
+      if (live()) setProfile(fetched);
     });
-  }, []);
+  }, [live]);
 
-  useEffect(() => {
-    mounted.current = true;
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  useEffect(load, [load]);
 
   const update = useCallback(
     async (patch: ProfilePatch) => {
       setProfile((held) => (held ? { ...held, ...patch } : held));
       const outcome = await writeProfile(patch);
-      if (outcome === 'failed' && mounted.current) load();
+      if (outcome === 'failed' && live()) load();
       return outcome === 'written';
     },
-    [load],
+    [load, live],
   );
 
   return { profile, update };

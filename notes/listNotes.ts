@@ -1,19 +1,18 @@
 import { supabase } from '../backend/client';
-import type { Block } from './blocks';
+import type { Tables } from '../types/database';
 import { LISTED_STATUSES } from './unsaved';
 
 /** How many of the newest notes the notes list holds. */
 export const LIST_COUNT = 200;
 
-export interface ListedNote {
-  id: string;
-  title: string | null;
-  created_at: string;
-  blocks: Block[] | null;
-  /** "ready" once saved; "processing" for a scan whose result was never saved. */
-  status?: string;
-  tags: string[] | null;
-}
+/**
+ * A note of the list: the columns it reads of the note's row. `status` is "ready" once saved, and
+ * "processing" for a scan whose result was never saved.
+ */
+export type ListedNote = Pick<
+  Tables<'scans'>,
+  'id' | 'title' | 'created_at' | 'blocks' | 'tags' | 'status'
+>;
 
 export type ListNotesResult = { ok: true; notes: ListedNote[] } | { ok: false };
 
@@ -27,7 +26,7 @@ export async function listNotes(): Promise<ListNotesResult> {
       .order('created_at', { ascending: false })
       .limit(LIST_COUNT);
     if (error) return { ok: false };
-    return { ok: true, notes: Array.isArray(data) ? (data as ListedNote[]) : [] };
+    return { ok: true, notes: Array.isArray(data) ? data : [] };
   } catch {
     return { ok: false };
   }

@@ -1,4 +1,5 @@
 import { supabase } from '../backend/client';
+import type { TablesUpdate } from '../types/database';
 import type { Block } from './blocks';
 
 export type LoadNoteResult =
@@ -14,11 +15,10 @@ export async function loadNote(scanId: string): Promise<LoadNoteResult> {
       .maybeSingle();
     if (error) return { ok: false, code: 'failed' };
     if (!data) return { ok: false, code: 'missing' };
-    const row = data as { title?: string | null; blocks?: Block[] | null };
     return {
       ok: true,
-      title: row.title ?? '',
-      blocks: Array.isArray(row.blocks) ? row.blocks : [],
+      title: data.title ?? '',
+      blocks: Array.isArray(data.blocks) ? data.blocks : [],
     };
   } catch {
     return { ok: false, code: 'failed' };
@@ -26,22 +26,26 @@ export async function loadNote(scanId: string): Promise<LoadNoteResult> {
 }
 
 /**
- * Writes a note's title (none when empty) and body, stamped with the time. True only when a row
- * was written: an update that matches no row (the note was deleted meanwhile) saved nothing.
+ * Writes a note's title (none when empty) and body, stamped with the time; `ready` also marks a
+ * scan's result as saved. True only when a row was written: an update that matches no row (the
+ * note was deleted meanwhile) saved nothing.
  */
 export async function saveNote(
   scanId: string,
   title: string,
   blocks: readonly Block[],
+  { ready = false }: { ready?: boolean } = {},
 ): Promise<boolean> {
+  const values: TablesUpdate<'scans'> = {
+    title: title === '' ? null : title,
+    blocks: [...blocks],
+    ...(ready && { status: 'ready' }),
+    updated_at: new Date().toISOString(),
+  };
   try {
     const { data, error } = await supabase
       .from('scans')
-      .update({
-        title: title === '' ? null : title,
-        blocks: [...blocks],
-        updated_at: new Date().toISOString(),
-      })
+      .update(values)
       .eq('id', scanId)
       .select('id');
     return !error && Array.isArray(data) && data.length > 0;

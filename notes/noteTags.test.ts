@@ -67,6 +67,27 @@ describe('setNoteTags', () => {
     expect(pendingNoteTags('a')).toBeUndefined();
   });
 
+  test('a change made after an earlier write answered still waits for the one on its way', async () => {
+    fake.hold = () => true;
+    const first = setNoteTags('a', ['1']);
+    const second = setNoteTags('a', ['1', '2']);
+    await flush();
+    // Only the first write is at the service; it answers, and the second goes out.
+    expect(fake.held).toHaveLength(1);
+    fake.held.shift()!.release();
+    await expect(first).resolves.toBe(true);
+    await flush();
+    expect(fake.held).toHaveLength(1);
+
+    const third = setNoteTags('a', ['2']);
+    expect(pendingNoteTags('a')).toEqual(['2']);
+    // Were the third sent beside the second, the service could answer it first and then store the
+    // older list of the second.
+    await fake.releaseAllNewestFirst(flush);
+    await expect(Promise.all([second, third])).resolves.toEqual([true, true]);
+    expect(stored('a')).toEqual(['2']);
+  });
+
   test('a refused write does not stop the ones after it', async () => {
     let count = 0;
     fake.fail = () => (++count === 1 ? { message: 'denied' } : null);

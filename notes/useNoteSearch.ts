@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useAnswers } from '../ui/useAnswers';
 import { type FoundNote, searchNotes } from './searchNotes';
 
 /** How long typing must pause before the typed words are looked up. */
@@ -31,7 +32,8 @@ export function useNoteSearch(tag: string | null): NoteSearch {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<FoundNote[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const latest = useRef(0);
+  // Only the answer to the latest lookup applies, and none once the screen has gone.
+  const lookups = useAnswers();
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
   const queryRef = useRef('');
   const tagRef = useRef(tag);
@@ -41,24 +43,20 @@ export function useNoteSearch(tag: string | null): NoteSearch {
     pause.current = null;
   };
 
-  const run = useCallback((text: string) => {
-    stopPause();
-    const ticket = ++latest.current;
-    void searchNotes(text, tagRef.current).then((result) => {
-      if (ticket !== latest.current) return;
-      setFailed(!result.ok);
-      setResults(result.ok ? result.notes : null);
-    });
-  }, []);
-
-  useEffect(
-    () => () => {
-      // Nothing answered after the screen has gone is applied.
-      latest.current++;
+  const run = useCallback(
+    (text: string) => {
       stopPause();
+      const newest = lookups.start();
+      void searchNotes(text, tagRef.current).then((result) => {
+        if (!newest()) return;
+        setFailed(!result.ok);
+        setResults(result.ok ? result.notes : null);
+      });
     },
-    [],
+    [lookups],
   );
+
+  useEffect(() => () => stopPause(), []);
 
   // A new tag narrows the shown search at once.
   useEffect(() => {
@@ -77,14 +75,14 @@ export function useNoteSearch(tag: string | null): NoteSearch {
       if (words === before) return;
       stopPause();
       if (!words) {
-        latest.current++;
+        lookups.drop();
         setResults(null);
         setFailed(false);
         return;
       }
       pause.current = setTimeout(() => run(text), SEARCH_PAUSE_MS);
     },
-    [run],
+    [run, lookups],
   );
 
   const submit = useCallback(() => {

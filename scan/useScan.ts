@@ -82,6 +82,21 @@ async function fetchPages(scanId: string): Promise<ScanPage[] | null> {
   }
 }
 
+/** One page row as it is now, as a reading again left it; null when it cannot be read. */
+export async function fetchPage(scanId: string, pageNo: number): Promise<ScanPage | null> {
+  try {
+    const { data, error } = await supabase
+      .from('scan_pages')
+      .select(PAGE_COLUMNS)
+      .eq('scan_id', scanId)
+      .eq('page_no', pageNo)
+      .maybeSingle();
+    return error || !data ? null : data;
+  } catch {
+    return null;
+  }
+}
+
 /** False only when the backend answered that no note of the user has the id. */
 async function noteExists(scanId: string): Promise<boolean> {
   try {

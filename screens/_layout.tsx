@@ -4,8 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 
 import { adoptAppLanguage, fetchProfile } from '../account/profile';
-import { AuthProvider, useAuth } from '../backend/AuthProvider';
-import { supabase } from '../backend/client';
+import { AppAuthProvider } from '../backend/AppAuthProvider';
+import { useAuth } from '../backend/AuthProvider';
 import { getLanguage, setLanguage } from '../i18n';
 import { removeUserDrafts } from '../notes/drafts';
 import { prefetchRecentNotes } from '../notes/recentNotes';
@@ -18,9 +18,9 @@ void SplashScreen.preventAutoHideAsync().catch(() => {});
 
 export default function RootLayout() {
   return (
-    <AuthProvider auth={supabase.auth}>
+    <AppAuthProvider>
       <Routes />
-    </AuthProvider>
+    </AppAuthProvider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { PressableProps } from 'react-native';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -30,6 +30,7 @@ import {
 import { confirmDeleteNote } from '../ui/confirmDeleteNote';
 import { showMessage } from '../ui/dialogs';
 import { useRadioGroup } from '../ui/radioGroup';
+import { useAnswers } from '../ui/useAnswers';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */
 const CARD_ICON_SIZE = 36;
@@ -85,25 +86,15 @@ export default function HistoryScreen() {
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
   const [pickerId, setPickerId] = useState<string | null>(null);
 
-  const open = useRef(true);
-  const loads = useRef(0);
-  const newestApplied = useRef(0);
+  // Answers of an older load that come after a newer one are stale.
+  const { live, inOrder } = useAnswers();
   // A list read before a delete answered must not bring the note back.
   const deleted = useRef(new Set<string>());
 
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
   const load = useCallback(() => {
-    const ticket = ++loads.current;
+    const fresh = inOrder();
     void listNotes().then((result) => {
-      // Answers of an older load that come after a newer one are stale.
-      if (!open.current || ticket < newestApplied.current) return;
-      newestApplied.current = ticket;
+      if (!fresh()) return;
       setLoadFailed(!result.ok);
       setNotes(
         result.ok
@@ -117,7 +108,7 @@ export default function HistoryScreen() {
           : [],
       );
     });
-  }, []);
+  }, [inOrder]);
 
   useFocusEffect(load);
 
@@ -164,14 +155,14 @@ export default function HistoryScreen() {
       if (stored) return;
       // Read back only once the note's later writes are in, so the reload shows what is stored.
       await tagWritesSettled();
-      if (open.current) load();
+      if (live()) load();
     });
   }
 
   async function remove(note: ListedNote) {
     if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(note.id);
-    if (!open.current) return;
+    if (!live()) return;
     if (gone) {
       deleted.current.add(note.id);
       search.drop(note.id);

@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { accountEmail, deleteAccountOnServer, deleteNotionConnections } from '../account/account';
 import type { ProfilePatch } from '../account/profile';
 import { useProfile } from '../account/profile';
 import { signOut } from '../account/signIn';
-import { supabase } from '../backend/client';
 import type { PlainKey } from '../i18n';
 import { setLanguage, useT } from '../i18n';
 import type { NotionConnection } from '../notion/notion';
@@ -14,6 +14,7 @@ import { getConnection } from '../notion/notion';
 import type { Locale } from '../types/database';
 import { BackButton, Button, Choice, LegalLinks, Screen, spacing, SwitchRow, Text } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
+import { useAnswers } from '../ui/useAnswers';
 
 type Message = Extract<PlainKey, 'settings.saveFailed' | 'settings.deleteFailed'>;
 type Field = keyof ProfilePatch;
@@ -32,44 +33,11 @@ const LOCALES = [
   { value: 'en', key: 'settings.langEn' },
 ] as const;
 
-async function accountEmail(): Promise<string> {
-  try {
-    const { data } = await supabase.auth.getUser();
-    return data?.user?.email ?? '';
-  } catch {
-    return '';
-  }
-}
-
 async function lookUpConnection(): Promise<NotionConnection | null> {
   try {
     return await getConnection();
   } catch {
     return null;
-  }
-}
-
-/**
- * Removes every Notion connection of the user (the service shows each user only their own rows), not
- * just the newest: with two workspaces, the other would otherwise show as connected on the next load.
- */
-async function deleteNotionConnections(): Promise<boolean> {
-  try {
-    const { error } = await supabase.from('connections').delete().eq('provider', 'notion');
-    return !error;
-  } catch {
-    return false;
-  }
-}
-
-async function deleteAccountOnServer(): Promise<boolean> {
-  try {
-    const { error } = await supabase.functions.invoke('delete-account', {
-      body: { confirm: true },
-    });
-    return !error;
-  } catch {
-    return false;
   }
 }
 
@@ -82,20 +50,16 @@ export default function SettingsScreen() {
   const [disconnecting, setDisconnecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
   // Answers that arrive after the screen closed have nothing left to change.
-  const open = useRef(true);
+  const { live } = useAnswers();
 
   useEffect(() => {
-    open.current = true;
     void accountEmail().then((found) => {
-      if (open.current) setEmail(found);
+      if (live()) setEmail(found);
     });
     void lookUpConnection().then((found) => {
-      if (open.current) setConnection(found);
+      if (live()) setConnection(found);
     });
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  }, [live]);
 
   const change = useCallback(
     async <F extends Field>(field: F, value: NonNullable<ProfilePatch[F]>) => {
@@ -105,9 +69,9 @@ export default function SettingsScreen() {
       } catch {
         written = false;
       }
-      if (open.current) setMessage(written ? null : 'settings.saveFailed');
+      if (live()) setMessage(written ? null : 'settings.saveFailed');
     },
-    [update],
+    [update, live],
   );
 
   function chooseLocale(value: Locale) {
@@ -124,10 +88,10 @@ export default function SettingsScreen() {
       cancelLabel: t('history.cancel'),
       confirmLabel: t('settings.notionDisconnect'),
     }).catch(() => false);
-    if (!confirmed || !open.current) return;
+    if (!confirmed || !live()) return;
     setDisconnecting(true);
     const removed = await deleteNotionConnections();
-    if (!open.current) return;
+    if (!live()) return;
     setDisconnecting(false);
     if (removed) setConnection(null);
     else setMessage('settings.saveFailed');
@@ -140,7 +104,7 @@ export default function SettingsScreen() {
       cancelLabel: t('history.cancel'),
       confirmLabel: t('settings.deleteAccount'),
     }).catch(() => false);
-    if (confirmed && open.current) await deleteAccount();
+    if (confirmed && live()) await deleteAccount();
   }
 
   async function deleteAccount() {
@@ -151,7 +115,7 @@ export default function SettingsScreen() {
       await signOut();
       return;
     }
-    if (!open.current) return;
+    if (!live()) return;
     setDeleting(false);
     setMessage('settings.deleteFailed');
   }

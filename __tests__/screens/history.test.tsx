@@ -220,6 +220,51 @@ describe('loading', () => {
     expect(loads()).toHaveLength(3);
   });
 
+  describe('answers of loads that cross', () => {
+    const isLoad = (call: Call) => call.table === 'scans' && call.op === 'select';
+    async function reload() {
+      await act(() => router.push('/history/a'));
+      await act(() => router.back());
+      await act(flush);
+    }
+    async function answer(which: 'newest' | 'oldest') {
+      const held = which === 'newest' ? fake.held.pop() : fake.held.shift();
+      held!.release();
+      await act(flush);
+    }
+
+    test('an older load that answers after a newer one changes nothing', async () => {
+      notes(noteRow('a', day(1), { title: 'Before' }));
+      await open();
+      fake.hold = isLoad;
+      await reload();
+      await reload();
+      expect(fake.held).toHaveLength(2);
+      notes(noteRow('a', day(1), { title: 'After' }), noteRow('b', day(2), { title: 'New' }));
+      await answer('newest');
+      expect(titles()).toEqual(['New', 'After']);
+      // The older load read the list as it was before.
+      notes(noteRow('a', day(1), { title: 'Before' }));
+      await answer('oldest');
+      expect(titles()).toEqual(['New', 'After']);
+    });
+
+    test('a load read before a delete answered does not bring the note back', async () => {
+      const deleted = noteRow('a', day(2), { title: 'A' });
+      notes(deleted, noteRow('b', day(1), { title: 'B' }));
+      await open();
+      fake.hold = isLoad;
+      await reload();
+      await fireEvent.press(screen.getByRole('button', { name: 'Delete note A' }));
+      await act(flush);
+      expect(titles()).toEqual(['B']);
+      // The load still on its way read the list while the note was there.
+      fake.scans.unshift(deleted);
+      await answer('newest');
+      expect(titles()).toEqual(['B']);
+    });
+  });
+
   test.each([
     ['opened from home', '/home'],
     ['opened directly', '/history'],

@@ -76,6 +76,8 @@ type Page = {
 let pages: Page[];
 let profileReply: () => unknown;
 let updateReply: () => unknown;
+/** An update that wrote the note's row, as the service tells it when asked for the rows. */
+const written = () => ({ data: [{ id: noteId }], error: null });
 
 /** Shows where it is and what it was given. */
 function Stand() {
@@ -133,7 +135,7 @@ beforeEach(() => {
   backend.queries = [];
   pages = [];
   profileReply = () => ({ data: { share_format: 'markdown' }, error: null });
-  updateReply = () => ({ data: null, error: null });
+  updateReply = written;
   backend.answer = (query) => {
     if (query.table === 'scan_pages') return { data: pages, error: null };
     if (query.table === 'profiles') return profileReply();
@@ -318,6 +320,8 @@ describe('saving', () => {
 
   test.each([
     ['reports an error', () => ({ data: null, error: { message: 'no' } })],
+    // The note was deleted meanwhile (or the access rules hide it): nothing was saved.
+    ['matches no row', () => ({ data: [], error: null })],
     [
       'throws',
       () => {
@@ -344,8 +348,7 @@ describe('saving', () => {
     pages = THREE_PAGES();
     await open();
     let answer!: () => void;
-    updateReply = () =>
-      new Promise((resolve) => (answer = () => resolve({ data: null, error: null })));
+    updateReply = () => new Promise((resolve) => (answer = () => resolve(written())));
     await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
     await act(async () => {});
     expect((updates()[0].calls[0][1] as { status: string }).status).toBe('ready');
@@ -359,8 +362,7 @@ describe('pressed twice before the first save answers', () => {
   /** Holds every update until `release`, so that both taps land while the first is saving. */
   function holdUpdates() {
     const waiting: (() => void)[] = [];
-    updateReply = () =>
-      new Promise((resolve) => waiting.push(() => resolve({ data: null, error: null })));
+    updateReply = () => new Promise((resolve) => waiting.push(() => resolve(written())));
     return async () => {
       await act(async () => waiting.splice(0).forEach((answer) => answer()));
       await act(async () => {});
@@ -388,7 +390,7 @@ describe('pressed twice before the first save answers', () => {
     await act(() => router.back());
     expect(screen.getByTestId('scan-result')).toBeTruthy();
 
-    updateReply = () => ({ data: null, error: null });
+    updateReply = written;
     await fireEvent.press(screen.getByRole('button', { name: 'Save to Notion' }));
     await act(async () => {});
     expect(screen.getByText(`at /notion/${noteId} ${noteId}`)).toBeTruthy();

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
@@ -10,31 +10,18 @@ import { useT } from '../../i18n';
 import type { Block, UncertainMark } from '../../notes/blocks';
 import { deleteScan } from '../../notes/deleteScan';
 import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
-import { shareText } from '../../notes/exportText';
-import { loadNote, saveNote } from '../../notes/noteRow';
-import { copyText, shareMessage } from '../../notes/share';
-import {
-  Button,
-  IconButton,
-  Loading,
-  Screen,
-  spacing,
-  Text,
-  TitleField,
-  TopBar,
-  useTheme,
-} from '../../ui';
+import { loadNote } from '../../notes/noteRow';
+import { useNoteActions } from '../../notes/useNoteActions';
+import { Button, Loading, Screen, spacing, Text, TitleField, TopBar } from '../../ui';
 import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
+import { NoteActionBar } from '../../ui/NoteActionBar';
+import { useAnswers } from '../../ui/useAnswers';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
-
-/** How long the copy button shows its confirmation. */
-const COPY_CONFIRMATION_MS = 1800;
 
 // A reopened note has no uncertain marks; one constant so the editor sees the same list each time.
 const NO_MARKS: readonly UncertainMark[] = [];
 
 type Outcome = 'loaded' | 'failed' | 'missing';
-type Message = 'scan.copied' | 'scan.saveFailed' | 'history.updated' | 'history.deleteFailed';
 
 function firstParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
@@ -42,7 +29,6 @@ function firstParam(value: string | string[] | undefined): string {
 
 export default function HistoryDetailScreen() {
   const t = useT();
-  const { colors } = useTheme();
   const params = useLocalSearchParams<{ id: string; fresh?: string }>();
   const id = firstParam(params.id);
   const fresh = firstParam(params.fresh) !== '';
@@ -54,24 +40,26 @@ export default function HistoryDetailScreen() {
   const [loaded, setLoaded] = useState<{ key: string; outcome: Outcome } | null>(null);
   const [title, setTitle] = useState('');
   const [blocks, setBlocks] = useState<Block[]>([]);
-  const [message, setMessage] = useState<Message | null>(null);
-  const [copied, setCopied] = useState(false);
   // Edits not saved yet; `restored` when they came back from the device's draft.
   const [dirty, setDirty] = useState(false);
   const [restored, setRestored] = useState(false);
 
-  const open = useRef(true);
-  // Counts the Notion screens opened from here: taps made before one opened do not open another.
-  const notionOpened = useRef(0);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Saved or deleted: the draft goes. */
+  const settle = async () => {
+    setDirty(false);
+    setRestored(false);
+    if (userId) await removeDraft(userId, id);
+  };
 
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-      if (copyTimer.current) clearTimeout(copyTimer.current);
-    };
-  }, []);
+  const actions = useNoteActions({
+    id,
+    title,
+    blocks,
+    shareFormat: profile?.share_format,
+    onWritten: settle,
+  });
+  const { setMessage } = actions;
+  const { live } = useAnswers();
 
   const key = `${id}|${fresh}|${attempt}`;
   useEffect(() => {
@@ -99,7 +87,7 @@ export default function HistoryDetailScreen() {
     return () => {
       current = false;
     };
-  }, [id, fresh, key, userId]);
+  }, [id, fresh, key, userId, setMessage]);
 
   // Every change is kept on the device at once, so that Back, a reload or a closed app loses none.
   useEffect(() => {
@@ -116,73 +104,21 @@ export default function HistoryDetailScreen() {
     setDirty(true);
   };
 
-  /** Saved or deleted: the draft goes. */
-  const settle = async () => {
-    setDirty(false);
-    setRestored(false);
-    if (userId) await removeDraft(userId, id);
-  };
-
   const state = loaded?.key === key ? loaded.outcome : 'loading';
 
   // Back to the list beneath when it opened this note, else the list in place of this screen, so
   // the stack never holds the list twice.
   const leave = () => router.dismissTo('/history');
 
-  function confirmCopy() {
-    setMessage('scan.copied');
-    setCopied(true);
-    if (copyTimer.current) clearTimeout(copyTimer.current);
-    copyTimer.current = setTimeout(() => {
-      copyTimer.current = null;
-      if (open.current) setCopied(false);
-    }, COPY_CONFIRMATION_MS);
-  }
-
-  const composed = () => shareText(title, blocks, profile?.share_format);
-
-  async function save(): Promise<boolean> {
-    const saved = await saveNote(id, title, blocks);
-    if (saved) await settle();
-    if (open.current && !saved) setMessage('scan.saveFailed');
-    return saved;
-  }
-
   async function saveChanges() {
-    if ((await save()) && open.current) setMessage('history.updated');
-  }
-
-  async function saveToNotion() {
-    const opened = notionOpened.current;
-    if (!(await save()) || !open.current || notionOpened.current !== opened) return;
-    notionOpened.current += 1;
-    router.push({ pathname: '/notion/[id]', params: { id } });
-  }
-
-  async function copy() {
-    try {
-      await copyText(composed());
-    } catch {
-      return; // a clipboard that refuses has nothing to confirm
-    }
-    if (open.current) confirmCopy();
-  }
-
-  async function share() {
-    try {
-      const outcome = await shareMessage(composed());
-      // Without a share sheet the text went to the clipboard, which the user should know.
-      if (outcome === 'copied' && open.current) confirmCopy();
-    } catch {
-      // What happens in the share sheet is the user's business.
-    }
+    if ((await actions.save()) && live()) setMessage('history.updated');
   }
 
   async function remove() {
     if (!(await confirmDeleteNote(t))) return;
     const gone = await deleteScan(id);
     if (gone) await settle();
-    if (!open.current) return;
+    if (!live()) return;
     if (gone) leave();
     else setMessage('history.deleteFailed');
   }
@@ -242,31 +178,16 @@ export default function HistoryDetailScreen() {
           />
         </EditorScrollView>
 
-        <View style={[styles.actions, { borderTopColor: colors.rule }]}>
-          {/* Here rather than under the editor, where a long note would scroll it out of view. */}
-          {message && (
-            <Text accessibilityRole="alert" preset="small" style={styles.centred}>
-              {t(message)}
-            </Text>
-          )}
-          <Button icon="notion" label={t('notion.button')} onPress={() => void saveToNotion()} />
-          <Button
-            icon="check"
-            variant="secondary"
-            label={t('history.saveChanges')}
-            onPress={() => void saveChanges()}
-          />
-          <View style={styles.iconRow}>
-            <IconButton
-              icon={copied ? 'check' : 'copy'}
-              active={copied}
-              label={t('scan.copy')}
-              onPress={() => void copy()}
-            />
-            <IconButton icon="share" label={t('scan.share')} onPress={() => void share()} />
-            <IconButton icon="trash" label={t('history.delete')} onPress={() => void remove()} />
-          </View>
-        </View>
+        <NoteActionBar
+          message={actions.message}
+          save={{ icon: 'check', label: t('history.saveChanges') }}
+          onNotion={() => void actions.toNotion()}
+          onSave={() => void saveChanges()}
+          onCopy={() => void actions.copy()}
+          onShare={() => void actions.share()}
+          copied={actions.copied}
+          onDelete={() => void remove()}
+        />
       </KeyboardAvoidingView>
     </Screen>
   );
@@ -275,12 +196,6 @@ export default function HistoryDetailScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: spacing.m, gap: spacing.s },
-  actions: {
-    borderTopWidth: StyleSheet.hairlineWidth,
-    padding: spacing.m,
-    gap: spacing.s,
-  },
-  iconRow: { flexDirection: 'row', justifyContent: 'center', gap: spacing.l },
   problem: {
     flex: 1,
     alignItems: 'stretch',

@@ -39,6 +39,7 @@ import {
   TextField,
   useTheme,
 } from '../../ui';
+import { useAnswers } from '../../ui/useAnswers';
 
 type Phase = 'loading' | 'connect' | 'pick' | 'options' | 'saving' | 'done';
 type Message = Extract<
@@ -76,52 +77,55 @@ export default function NotionScreen() {
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
 
-  const searchCounter = useRef(0);
+  // Only the newest search's answer is shown.
+  const searches = useAnswers();
+  const { live } = searches;
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fetchingMore = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (pause.current) clearTimeout(pause.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const search = useCallback(async (text: string) => {
-    const ticket = ++searchCounter.current;
-    setNextCursor(null);
-    fetchingMore.current = false;
-    setLoadingMore(false);
-    const answer = await searchTargets(text);
-    if (!mounted.current || ticket !== searchCounter.current) return;
-    if (answer.error !== undefined) {
-      setBase([]);
-      setResults([]);
-      if (answer.error === NOTION_ERRORS.reauth || answer.error === NOTION_ERRORS.notConnected) {
-        setPhase('connect');
-        setMessage('notion.reauth');
-      } else {
-        setMessage('notion.searchFailed');
+  const search = useCallback(
+    async (text: string) => {
+      const newest = searches.start();
+      setNextCursor(null);
+      fetchingMore.current = false;
+      setLoadingMore(false);
+      const answer = await searchTargets(text);
+      if (!newest()) return;
+      if (answer.error !== undefined) {
+        setBase([]);
+        setResults([]);
+        if (answer.error === NOTION_ERRORS.reauth || answer.error === NOTION_ERRORS.notConnected) {
+          setPhase('connect');
+          setMessage('notion.reauth');
+        } else {
+          setMessage('notion.searchFailed');
+        }
+        return;
       }
-      return;
-    }
-    setMessage(null);
-    if (text === '') setBase(answer.targets);
-    else {
-      setResults(answer.targets);
-      setNextCursor(answer.nextCursor ?? null);
-    }
-  }, []);
+      setMessage(null);
+      if (text === '') setBase(answer.targets);
+      else {
+        setResults(answer.targets);
+        setNextCursor(answer.nextCursor ?? null);
+      }
+    },
+    [searches],
+  );
 
   /** The next page of the typed search's results, asked for only once the list is scrolled to its end. */
   const loadMore = async () => {
     if (!query.trim() || !nextCursor || fetchingMore.current) return;
-    const ticket = searchCounter.current;
+    const sameSearch = searches.current();
     fetchingMore.current = true;
     setLoadingMore(true);
     const answer = await searchTargets(query, nextCursor);
-    if (!mounted.current || ticket !== searchCounter.current) return;
+    if (!sameSearch()) return;
     fetchingMore.current = false;
     setLoadingMore(false);
     if (answer.error !== undefined) {
@@ -137,7 +141,7 @@ export default function NotionScreen() {
 
   useEffect(() => {
     void getConnection().then((found) => {
-      if (!mounted.current) return;
+      if (!live()) return;
       setConnection(found);
       if (found?.status === 'active') {
         setPhase('pick');
@@ -147,22 +151,22 @@ export default function NotionScreen() {
         if (found) setMessage('notion.reauth');
       }
     });
-  }, [search]);
+  }, [search, live]);
 
   const connect = useCallback(async () => {
     setMessage(null);
     const connected = await connectNotion();
-    if (!mounted.current) return;
+    if (!live()) return;
     if (!connected) {
       setMessage('notion.connectFailed');
       return;
     }
     const found = await getConnection();
-    if (!mounted.current) return;
+    if (!live()) return;
     setConnection(found);
     setPhase('pick');
     void search('');
-  }, [search]);
+  }, [search, live]);
 
   const onQuery = (text: string) => {
     setQuery(text);
@@ -172,7 +176,7 @@ export default function NotionScreen() {
       setResults(null);
       // Each key would be a request to Notion, which allows only a few a second: search once typing
       // pauses, and drop any answer to what was typed before.
-      searchCounter.current++;
+      searches.drop();
       pause.current = setTimeout(() => {
         pause.current = null;
         void search(text);
@@ -205,7 +209,7 @@ export default function NotionScreen() {
     setPhase('saving');
     setSavedName(target.name);
     const answer = await saveToNotion(String(id), target, footerText(), options);
-    if (!mounted.current) return;
+    if (!live()) return;
     if (answer.error === undefined) {
       setSavedUrl(answer.url ?? null);
       setPhase('done');

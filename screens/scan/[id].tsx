@@ -4,14 +4,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useProfile } from '../../account/profile';
 import { useAuth } from '../../backend/AuthProvider';
-import { supabase } from '../../backend/client';
 import { BlockEditor } from '../../editor/BlockEditor';
 import { EditorScrollView } from '../../editor/DragScroll';
-import { type PlainKey, type TFunction, useT } from '../../i18n';
+import { type TFunction, useT } from '../../i18n';
 import { type Block, mergePages, type UncertainMark } from '../../notes/blocks';
 import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
-import { shareText } from '../../notes/exportText';
-import { copyText, shareMessage } from '../../notes/share';
+import { useNoteActions } from '../../notes/useNoteActions';
 import { blockOrigins, carryOrigins, insertPageBlocks } from '../../scan/pageBlocks';
 import {
   expectedPages,
@@ -20,31 +18,16 @@ import {
   progressPage,
 } from '../../scan/readingProgress';
 import { readPageAgain, resumePages } from '../../scan/startScan';
-import { type ScanPage, useScan } from '../../scan/useScan';
+import { fetchPage, type ScanPage, useScan } from '../../scan/useScan';
 import { Button, Screen, spacing, Text, TitleField, useTheme } from '../../ui';
+import { NoteActionBar } from '../../ui/NoteActionBar';
+import { useAnswers } from '../../ui/useAnswers';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
 function problemText(t: TFunction, line: ProblemLine): string {
   if (line.key === 'scan.noText') return `${t('scan.noText')} (${line.page})`;
   if (line.key === 'keep.notSent') return t('keep.notSent', { pages: line.pages.join(', ') });
   return t(line.key, { n: line.page });
-}
-
-const PAGE_COLUMNS = 'page_no, ocr_status, blocks, uncertain, title_suggestion';
-
-/** One page row as it is now; null when it cannot be read. */
-async function fetchPage(scanId: string, pageNo: number): Promise<ScanPage | null> {
-  try {
-    const { data, error } = await supabase
-      .from('scan_pages')
-      .select(PAGE_COLUMNS)
-      .eq('scan_id', scanId)
-      .eq('page_no', pageNo)
-      .maybeSingle();
-    return error || !data ? null : (data as ScanPage);
-  } catch {
-    return null;
-  }
 }
 
 /** What reading a page again has given so far, on top of what the tracker published. */
@@ -72,24 +55,6 @@ function withRereads(
   return { pages: [...byPage.values()].sort((a, b) => a.page_no - b.page_no), failures: merged };
 }
 
-/** Writes the note as ready; false when the backend reports an error or the call throws. */
-async function saveNote(id: string, title: string, blocks: readonly Block[]): Promise<boolean> {
-  try {
-    const { error } = await supabase
-      .from('scans')
-      .update({
-        title: title === '' ? null : title,
-        blocks: [...blocks],
-        status: 'ready',
-        updated_at: new Date().toISOString(),
-      })
-      .eq('id', id);
-    return !error;
-  } catch {
-    return false;
-  }
-}
-
 /** Follows the reading of a freshly started scan, then lets the user correct and keep the note. */
 export default function ScanScreen() {
   const t = useT();
@@ -102,7 +67,6 @@ export default function ScanScreen() {
   const userId = useAuth().session?.user.id ?? null;
   const [edited, setEdited] = useState<Block[] | null>(null);
   const [typedTitle, setTypedTitle] = useState<string | null>(null);
-  const [status, setStatus] = useState<PlainKey | null>(null);
   const [rereads, setRereads] = useState<Rereads>(NO_REREADS);
   // A body changed by a reading again is shown afresh, with the marks that go with it.
   const [body, setBody] = useState<{ version: number; marks: readonly UncertainMark[] | null }>({
@@ -149,18 +113,6 @@ export default function ScanScreen() {
     if (id !== '') void resumePages(id);
   }, [id]);
 
-  // Answers that come back after the screen closed change nothing.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Counts the Notion screens opened from here: taps made before one opened do not open another.
-  const notionOpened = useRef(0);
-
   const current = useMemo(
     () => withRereads(progress.pages, progress.failures, rereads),
     [progress.pages, progress.failures, rereads],
@@ -169,53 +121,25 @@ export default function ScanScreen() {
   const blocks: readonly Block[] = edited ?? (progress.finished ? merged.blocks : []);
   const title = typedTitle ?? merged.title;
 
+  const actions = useNoteActions({
+    id,
+    title,
+    blocks,
+    shareFormat: profile?.share_format,
+    ready: true,
+    // Saved: the note is ready, and any later edits go on from the stored note.
+    onWritten: async () => {
+      if (userId) await removeDraft(userId, id);
+    },
+  });
+  // Answers that come back after the screen closed change nothing.
+  const { live } = useAnswers();
+
   const save = async () => {
-    const saved = await saveNote(id, title, blocks);
-    if (!mounted.current) return;
-    if (!saved) {
-      setStatus('scan.saveFailed');
-      return;
-    }
+    if (!(await actions.save()) || !live()) return;
     setSaved(true);
-    if (userId) await removeDraft(userId, id);
-    setStatus('scan.saved');
+    actions.setMessage('scan.saved');
     router.dismissTo('/home');
-  };
-
-  const toNotion = async () => {
-    const opened = notionOpened.current;
-    const saved = await saveNote(id, title, blocks);
-    if (!mounted.current) return;
-    if (!saved) {
-      setStatus('scan.saveFailed');
-      return;
-    }
-    // Saved: the note is ready, and the edits go on from the stored note.
-    if (userId) void removeDraft(userId, id);
-    if (notionOpened.current !== opened) return;
-    notionOpened.current += 1;
-    router.push({ pathname: '/notion/[id]', params: { id } });
-  };
-
-  const text = () => shareText(title, blocks, profile?.share_format);
-
-  const copy = async () => {
-    try {
-      await copyText(text());
-    } catch {
-      // The clipboard refused: nothing was copied, so nothing is confirmed.
-      return;
-    }
-    if (mounted.current) setStatus('scan.copied');
-  };
-
-  const share = async () => {
-    try {
-      const outcome = await shareMessage(text());
-      if (outcome === 'copied' && mounted.current) setStatus('scan.copied');
-    } catch {
-      // A share sheet that fails to open leaves the screen as it was.
-    }
   };
 
   // The page each block came from, carried through the user's edits, so that a page read again
@@ -239,7 +163,7 @@ export default function ScanScreen() {
     setRereads((now) => ({ ...now, reading: new Set(now.reading).add(pageNo) }));
     const result = await readPageAgain(id, pageNo);
     const row = result.ok ? await fetchPage(id, pageNo) : null;
-    if (!mounted.current) return;
+    if (!live()) return;
     setRereads((now) => {
       const reading = new Set(now.reading);
       reading.delete(pageNo);
@@ -365,45 +289,20 @@ export default function ScanScreen() {
           onChange={onChange}
         />
       </EditorScrollView>
-      <View style={[styles.actions, { borderTopColor: colors.rule }]}>
-        {/* Here rather than under the editor, where a long note would scroll it out of view. */}
-        {status && (
-          <Text accessibilityRole="alert" testID="scan-status" style={styles.status}>
-            {t(status)}
-          </Text>
-        )}
-        {hasBlocks ? (
-          <>
-            <Button icon="notion" label={t('notion.button')} onPress={() => void toNotion()} />
-            <Button
-              icon="bookmark"
-              variant="secondary"
-              label={t('scan.save')}
-              onPress={() => void save()}
-            />
-            <View style={styles.pair}>
-              <View style={styles.half}>
-                <Button
-                  icon="copy"
-                  variant="secondary"
-                  label={t('scan.copy')}
-                  onPress={() => void copy()}
-                />
-              </View>
-              <View style={styles.half}>
-                <Button
-                  icon="share"
-                  variant="secondary"
-                  label={t('scan.share')}
-                  onPress={() => void share()}
-                />
-              </View>
-            </View>
-          </>
-        ) : (
-          <Button icon="back" label={t('scan.back')} onPress={() => router.dismissTo('/home')} />
-        )}
-      </View>
+      <NoteActionBar
+        message={actions.message}
+        messageTestID="scan-status"
+        save={{ icon: 'bookmark', label: t('scan.save') }}
+        onNotion={() => void actions.toNotion()}
+        onSave={() => void save()}
+        onCopy={() => void actions.copy()}
+        onShare={() => void actions.share()}
+        instead={
+          hasBlocks ? undefined : (
+            <Button icon="back" label={t('scan.back')} onPress={() => router.dismissTo('/home')} />
+          )
+        }
+      />
     </Screen>
   );
 }
@@ -417,15 +316,7 @@ const styles = StyleSheet.create({
   },
   // The same margins as the note detail screen, which shows the same title field and editor.
   content: { padding: spacing.m, gap: spacing.m },
-  actions: {
-    gap: spacing.s,
-    paddingHorizontal: spacing.m,
-    paddingVertical: spacing.m,
-    borderTopWidth: 1,
-  },
   status: { textAlign: 'center' },
   problem: { gap: spacing.s },
   problemText: {},
-  pair: { flexDirection: 'row', gap: spacing.s },
-  half: { flex: 1 },
 });
