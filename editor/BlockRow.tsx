@@ -86,19 +86,8 @@ export function textStyle(type: Block['type']): TextStyle {
 }
 
 /** Drawn again only when its own block, marks, open state or place changes. */
-export const BlockRow = memo(function BlockRow({
-  rowKey,
-  index,
-  count,
-  block,
-  number,
-  marks,
-  editing,
-  dragged,
-  labels,
-  model,
-  motion,
-}: RowProps) {
+export const BlockRow = memo(function BlockRow({ dragged, motion, ...content }: RowProps) {
+  const { rowKey, index, block, model } = content;
   const onLayout = (event: LayoutChangeEvent) =>
     model.measure(rowKey, event.nativeEvent.layout.height);
   const translateY = dragged ? motion.dragOffset : motion.shiftOf(rowKey);
@@ -116,17 +105,7 @@ export const BlockRow = memo(function BlockRow({
           <DividerLine />
         </SwipeRow>
       ) : (
-        <BlockContent
-          rowKey={rowKey}
-          index={index}
-          count={count}
-          block={block}
-          number={number}
-          marks={marks}
-          editing={editing}
-          labels={labels}
-          model={model}
-        />
+        <BlockContent {...content} />
       )}
     </Animated.View>
   );
