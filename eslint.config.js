@@ -28,6 +28,8 @@ const PURE_NOTES = [
   './notes/tags.ts',
   './notes/snippet.ts',
 ];
+// The editing model under the block editor: plain logic, tested without drawing anything.
+const PURE_EDITOR = ['./editor/EditorModel.ts', './editor/textEdits.ts'];
 const NATIVE_PACKAGES = ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'];
 
 const zones = [
@@ -46,6 +48,16 @@ const zones = [
     from: './backend/client.ts',
     message:
       'Screens reach the backend through account/, notes/, scan/ and notion/, not the client.',
+  },
+  {
+    target: PURE_EDITOR,
+    from: ['./backend', './config', './ui'],
+    message: 'The editing model stays pure: no backend, settings or drawing here.',
+  },
+  {
+    target: PURE_EDITOR,
+    from: ['./editor/*.tsx'],
+    message: 'The editing model stays pure: the drawing uses it, not the other way round.',
   },
   {
     target: APP_FOLDERS.map(app),
@@ -108,6 +120,19 @@ module.exports = defineConfig([
         {
           patterns: [
             { group: NATIVE_PACKAGES, message: 'The block model stays free of React Native.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: PURE_EDITOR,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: NATIVE_PACKAGES, message: 'The editing model stays free of React Native.' },
           ],
         },
       ],

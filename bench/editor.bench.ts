@@ -142,7 +142,7 @@ export async function run(): Promise<void> {
     await page.goto(stack.site.url);
     await page.getByRole('button', { name: T['welcome.start'] }).click();
     await signInWithGoogle(page, 'bench@example.org', T['login.google']);
-    await acknowledgePrivacy(page);
+    await acknowledgePrivacy(page, 'pl');
 
     const [{ id: userId }] = (
       await stack.backend.db.query<{ id: string }>(

@@ -7,7 +7,8 @@ import type { Block, UncertainMark } from '../notes/blocks';
 import { lightColors } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
 import { BlockEditor } from './BlockEditor';
-import { type DragScroll, DragScrollProvider } from './DragScroll';
+import { DragScrollProvider } from './DragScroll';
+import type { DragScroll } from './EditorModel';
 import { playTouch } from './SwipeRow.testing';
 
 jest.mock('../ui/dialogs', () => ({ confirmDestructive: jest.fn(async () => true) }));

@@ -3,13 +3,12 @@ import {
   PanResponder,
   type PanResponderCallbacks,
   type PanResponderInstance,
-  Platform,
   StyleSheet,
   View,
-  type ViewStyle,
 } from 'react-native';
 
 import { Icon, minTouch, useTheme } from '../ui';
+import { GRIP_STYLE, ignoreNextClick, stepKeyProps } from './gesturePlatform';
 
 export type DragCallbacks = {
   start: () => void;
@@ -28,26 +27,6 @@ const IDLE: DragCallbacks = Object.freeze({
   end: () => {},
   cancel: () => {},
 });
-
-/**
- * In the browser a mouse gesture ends with a click on whatever lies under the pointer, which would
- * open the block that was just dragged or swiped. The click that ends this gesture is dropped; a
- * new press clears the guard should no click come.
- */
-export function ignoreNextClick(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-  const swallow = (event: Event) => {
-    event.stopPropagation();
-    event.preventDefault();
-    clear();
-  };
-  const clear = () => {
-    window.removeEventListener('click', swallow, true);
-    window.removeEventListener('pointerdown', clear, true);
-  };
-  window.addEventListener('click', swallow, true);
-  window.addEventListener('pointerdown', clear, true);
-}
 
 /**
  * The responder handlers of a handle. The handle claims a touch the moment it starts on it, so
@@ -95,18 +74,6 @@ export type DragHandleProps = DragCallbacks & {
 };
 
 const STEP_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
-const STEP_KEYS: Record<string, 1 | -1> = {
-  ArrowDown: 1,
-  ArrowRight: 1,
-  ArrowUp: -1,
-  ArrowLeft: -1,
-};
-
-// In the browser a touch on the handle must not scroll the page, and a mouse drag must not select text.
-const webGrip = (Platform.OS === 'web'
-  ? { touchAction: 'none', userSelect: 'none', cursor: 'grab' }
-  : {}) as unknown as ViewStyle;
-
 export function DragHandle({ label, position, start, move, end, cancel, step }: DragHandleProps) {
   const { colors } = useTheme();
   const [controller] = useState(() => new DragController());
@@ -130,17 +97,8 @@ export function DragHandle({ label, position, start, move, end, cancel, step }: 
         step ? (event) => step(event.nativeEvent.actionName === 'increment' ? 1 : -1) : undefined
       }
       focusable={step !== undefined}
-      {...(Platform.OS === 'web' && step
-        ? {
-            onKeyDown: (event: { key: string; preventDefault(): void }) => {
-              const delta = STEP_KEYS[event.key];
-              if (delta === undefined) return;
-              event.preventDefault();
-              step(delta);
-            },
-          }
-        : {})}
-      style={[styles.handle, webGrip]}
+      {...(step ? stepKeyProps(step) : {})}
+      style={[styles.handle, GRIP_STYLE]}
       testID="drag-handle"
     >
       <Icon name="grip" size={22} color={colors.pencil} />

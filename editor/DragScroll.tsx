@@ -7,17 +7,7 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
-/** What a drag needs of the scrolling view around the editor to carry a block past its edges. */
-export type DragScroll = {
-  /** How far the view is scrolled from its top. */
-  offset(): number;
-  /** Scrolls by `delta`, as far as the content allows. */
-  scrollBy(delta: number): void;
-  /** The view's visible top and bottom in window coordinates, or null before it has been placed. */
-  viewport(): { top: number; bottom: number } | null;
-  /** Places the view in the window again; a drag asks at its start, as the keyboard may have moved it. */
-  measure(): void;
-};
+import type { DragScroll } from './EditorModel';
 
 const DragScrollContext = createContext<DragScroll | null>(null);
 

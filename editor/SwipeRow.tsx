@@ -4,16 +4,14 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderCallbacks,
-  Platform,
   StyleSheet,
   View,
-  type ViewStyle,
 } from 'react-native';
 
 import { type PlainKey, useT } from '../i18n';
 import { IconButton, minTouch, useTheme } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
-import { ignoreNextClick } from './DragHandle';
+import { ignoreNextClick, SWIPE_STYLE } from './gesturePlatform';
 
 /** How far the content slides left when open; also the width of the back layer. */
 export const OPEN_DISTANCE = 72;
@@ -146,9 +144,6 @@ export type SwipeRowProps = {
   onReveal?: (shown: boolean) => void;
 };
 
-// Vertical touch movement stays with the browser's scrolling; horizontal movement comes to the row.
-const webFront = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as unknown as ViewStyle;
-
 export function SwipeRow({
   children,
   onDelete,
@@ -218,7 +213,7 @@ export function SwipeRow({
         {...responder.panHandlers}
         style={[
           styles.front,
-          webFront,
+          SWIPE_STYLE,
           { backgroundColor: colors.paper, transform: [{ translateX: controller.x }] },
         ]}
         testID="swipe-front"

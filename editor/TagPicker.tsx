@@ -1,8 +1,7 @@
-import { useContext, useEffect, useEffectEvent, useState } from 'react';
+import { useContext, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -26,6 +25,8 @@ import {
   useTheme,
 } from '../ui';
 import { spaceActivates } from '../ui/spaceActivates';
+import { useBackCloses } from '../ui/useBackCloses';
+import { keyboardBehavior } from './keyboardBehavior';
 
 export type TagPickerProps = {
   visible: boolean;
@@ -42,44 +43,6 @@ export type TagPickerProps = {
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const SHEET_SHARE = 0.75;
 const DIMMED = 0.4;
-
-/** Marks the browser history entry that stands for the open sheet. */
-const SHEET_ENTRY = 'tagPickerOpen';
-
-function onSheetEntry(): boolean {
-  return (window.history.state as Record<string, unknown> | null)?.[SHEET_ENTRY] === true;
-}
-
-/**
- * In the browser, back closes the open sheet before it leaves the screen: the sheet gets a history
- * entry of its own, with the same address and the router's own state, so the router sees no
- * navigation when it goes. On native, the modal's request to close does this.
- */
-function useBrowserBackCloses(visible: boolean, onClose: () => void) {
-  const close = useEffectEvent(onClose);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !visible || typeof window === 'undefined') return;
-    const { history } = window;
-    history.pushState(
-      { ...(history.state as object), [SHEET_ENTRY]: true },
-      '',
-      window.location.href,
-    );
-    let popped = false;
-    const onPop = () => {
-      if (onSheetEntry()) return;
-      popped = true;
-      window.removeEventListener('popstate', onPop);
-      close();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      // Closed some other way: drop the entry, so the next back leaves the screen at once.
-      if (!popped && onSheetEntry()) history.back();
-    };
-  }, [visible]);
-}
 
 /**
  * The tags to list: the current ones, plus any listed before that has since gone (unticked on the
@@ -112,7 +75,9 @@ export function TagPicker({
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [typed, setTyped] = useState('');
   const atLimit = noteTags.length >= MAX_TAGS;
-  useBrowserBackCloses(visible, onClose);
+  // In the browser, back closes the open sheet before it leaves the screen; on a device the
+  // modal's request to close does this.
+  useBackCloses(visible, onClose);
   // What the open sheet has shown stays until it closes.
   const [listed, setListed] = useState<readonly string[]>(allTags);
   const rows = visible ? keepGone(listed, allTags) : allTags;
@@ -137,10 +102,7 @@ export function TagPicker({
       statusBarTranslucent
       onRequestClose={onClose}
     >
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={styles.root}
-      >
+      <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.root}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('tags.done')}

@@ -1,0 +1,3 @@
+import type { keyboardBehavior as Other } from './keyboardBehavior';
+
+export const keyboardBehavior: typeof Other = 'padding';
