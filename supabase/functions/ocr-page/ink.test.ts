@@ -245,6 +245,15 @@ describe('measurePage finds a drawn box before a line', () => {
     assert.equal(found([line(30, 48)], canvas(box(24), { width: WIDE })), 'open');
   });
 
+  it('beside a mark of the next line that reaches into its region', () => {
+    // A line as tall as its descenders: the region below the box reaches the next line's mark.
+    const next: Point[] = [
+      [20, 67],
+      [26, 67],
+    ];
+    assert.equal(found([line(20, 60)], canvas([...box(20), next], { width: WIDE })), 'open');
+  });
+
   it('whose sides across a shake show only among the lighter marks', () => {
     const sides = box(20);
     const ink = canvas([sides[1], sides[3]], { width: WIDE });

@@ -28,6 +28,60 @@ function inkBounds(ink: Uint8Array, width: number, region: Box): Box | null {
   return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
 }
 
+/**
+ * The bounds of the largest connected mark inside a region (8-connected), or null when it holds
+ * none: a box is one stroke, which a neighbour's descender or the next line's mark beside it, also
+ * in the region, is not part of.
+ */
+export function largestMark(ink: Uint8Array, width: number, region: Box): Box | null {
+  const w = region.x1 - region.x0;
+  const h = region.y1 - region.y0;
+  if (w <= 0 || h <= 0) return null;
+  const seen = new Uint8Array(w * h);
+  const stack: number[] = [];
+  let best: Box | null = null;
+  let bestSize = 0;
+  for (let start = 0; start < w * h; start++) {
+    if (seen[start] || !ink[(region.y0 + Math.floor(start / w)) * width + region.x0 + (start % w)])
+      continue;
+    seen[start] = 1;
+    stack.push(start);
+    let size = 0;
+    const bounds = { x0: Infinity, y0: Infinity, x1: -1, y1: -1 };
+    while (stack.length) {
+      const at = stack.pop()!;
+      const x = at % w;
+      const y = Math.floor(at / w);
+      size++;
+      bounds.x0 = Math.min(bounds.x0, x);
+      bounds.x1 = Math.max(bounds.x1, x);
+      bounds.y0 = Math.min(bounds.y0, y);
+      bounds.y1 = Math.max(bounds.y1, y);
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+          const next = ny * w + nx;
+          if (seen[next] || !ink[(region.y0 + ny) * width + region.x0 + nx]) continue;
+          seen[next] = 1;
+          stack.push(next);
+        }
+      }
+    }
+    if (size > bestSize) {
+      bestSize = size;
+      best = {
+        x0: region.x0 + bounds.x0,
+        y0: region.y0 + bounds.y0,
+        x1: region.x0 + bounds.x1 + 1,
+        y1: region.y0 + bounds.y1 + 1,
+      };
+    }
+  }
+  return best;
+}
+
 /** Ink pixels on one row (or column) of a box, between its ends. */
 function countLine(
   ink: Uint8Array,
@@ -268,10 +322,16 @@ function findCheckboxes(
   height: number,
   softInk?: Uint8Array,
 ): OcrLine[] {
-  // A box too blurred to show whole in the ink may still show in the lighter marks around it.
-  const shapeOf = (region: Box, h: number, core?: number) =>
-    boxShape(ink, width, region, h, core) ??
-    (softInk ? boxShape(softInk, width, region, h, core) : null);
+  // Where other marks share the region (the next line's box, a descender), the largest mark alone;
+  // a box too blurred to show whole in the ink may still show among the lighter marks around it.
+  const inMask = (mask: Uint8Array, region: Box, h: number, core?: number) => {
+    const shape = boxShape(mask, width, region, h, core);
+    if (shape) return shape;
+    const mark = largestMark(mask, width, region);
+    return mark ? boxShape(mask, width, mark, h, core) : null;
+  };
+  const shapeOf = (region: Box, h: number, core?: number, soft = true) =>
+    inMask(ink, region, h, core) ?? (softInk && soft ? inMask(softInk, region, h, core) : null);
   return lines.map((line) => {
     if (line.words.length === 0) return line;
     const h = line.bbox.y1 - line.bbox.y0;
@@ -303,7 +363,10 @@ function findCheckboxes(
       // A list's letter or number read as such is no box, however round its letter.
       !/^[a-hA-H\d]{1,2}[.)]$/.test(first.text)
     ) {
-      const shape = shapeOf(clampBox(first.bbox, width, height), h, line.core);
+      // Fattened by the lighter marks, a small letter closes into a square; a box read as letters is
+      // read as capitals or signs, and a word in small letters is a word.
+      const soft = !/^\p{Ll}+$/u.test(first.text);
+      const shape = shapeOf(clampBox(first.bbox, width, height), h, line.core, soft);
       if (shape) return { ...line, words: line.words.slice(1), checkbox: shape };
     }
     return line;

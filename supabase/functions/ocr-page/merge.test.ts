@@ -80,6 +80,18 @@ describe('mergeLine', () => {
       merged: 'Przeczytać rozdział',
     },
     {
+      name: 'keeps a box Tesseract read as letters before a word the second reader read alone',
+      tesseract: 'Li Napisać wiadomość',
+      second: 'Napisac wiadomosc',
+      merged: 'Li Napisać wiadomość',
+    },
+    {
+      name: "takes the Polish letters of the word list where Tesseract's make no word",
+      tesseract: 'łaśma malarska',
+      second: 'tasma malarska',
+      merged: 'taśma malarska',
+    },
+    {
       name: 'drops a quotation mark only the second reader saw',
       tesseract: 'Kto pyta',
       second: ', Kto pyta',
@@ -92,6 +104,17 @@ describe('mergeLine', () => {
       assert.equal(out.map((word) => word.text).join(' '), merged);
     });
   }
+
+  it('leaves the doubt on a reading both share that is no word', () => {
+    const out = mergeLine(words('Zosi qwrtz', [80, 80]), words('Zosi qwrtz', [99, 99]), {
+      isWord,
+      polish,
+    });
+    assert.deepEqual(
+      out.map((word) => word.confidence),
+      [isWord?.('Zosi') ? 99 : 80, 80],
+    );
+  });
 
   it('marks a disputed word as doubtful and keeps what both agree on sure', () => {
     const out = mergeLine(words('the xqzj', [60, 96]), words('the wvqk', [97, 95]), { isWord });
@@ -152,6 +175,8 @@ describe('samePlain', () => {
     ['rozdział', 'rozdzial', true],
     ['gęślą', 'geslq', true],
     ['pójdę', 'pójde', true],
+    // The second reader writes ć, which it does not know, as the letter it is most like.
+    ['Zażółć', 'Zazote', true],
     ['list', 'lisf', false],
     ['kot', 'kota', false],
   ];

@@ -18,6 +18,7 @@ export const AGREED = 95;
 
 const DIACRITIC = /\p{M}/gu;
 const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
+const LETTERS = /\p{L}/u;
 
 /** A word without its Polish letters, as the second reader writes it. */
 export function plain(text: string): string {
@@ -27,7 +28,7 @@ export function plain(text: string): string {
 /** How the second reader writes each Polish letter it does not know. */
 const WRITTEN_AS: Record<string, string> = {
   ą: 'aq',
-  ć: 'c',
+  ć: 'ce',
   ę: 'e',
   ł: 'lt',
   ń: 'n',
@@ -36,7 +37,7 @@ const WRITTEN_AS: Record<string, string> = {
   ź: 'z',
   ż: 'z',
   Ą: 'AQ',
-  Ć: 'C',
+  Ć: 'CE',
   Ę: 'E',
   Ł: 'LT',
   Ń: 'N',
@@ -289,10 +290,41 @@ export function mergeLine(
       continue;
     }
     if (samePlain(firstText, otherText)) {
-      // Two readers that read alike are seldom both wrong.
+      // Two readers that read alike are seldom both wrong; but the second cannot write Polish
+      // letters, so where the two make no word it has not vouched for them: the word list's Polish
+      // letters on the second reading may make one, and otherwise the doubt stays.
       const agreed = Math.max(sure, AGREED);
+      const paired = first.length === other.length;
       out.push(
-        ...first.map((word) => ({ ...word, confidence: Math.max(word.confidence, agreed) })),
+        ...first.map((word, index) => {
+          if (!isWord || !paired || !LETTERS.test(word.text) || isWord(word.text)) {
+            return { ...word, confidence: Math.max(word.confidence, agreed) };
+          }
+          const mended = options.polish?.(other[index].text, word.text);
+          return mended && mended !== word.text && isWord(mended)
+            ? { ...word, text: mended, confidence: Math.max(word.confidence, agreed) }
+            : word;
+        }),
+      );
+      continue;
+    }
+    // The same letters with the spaces elsewhere: the second reader cut a word in two or ran two
+    // together, and Tesseract, which sees the gaps, spaced them; or Tesseract read a box or a mark
+    // before them that the second reader left out.
+    const joined = (words: OcrWord[]) => words.map((word) => word.text).join('');
+    const spaced = samePlain(joined(first), joined(other))
+      ? 0
+      : first.length > 1 && samePlain(joined(first.slice(1)), joined(other))
+        ? 1
+        : -1;
+    if (spaced >= 0) {
+      // Split differently, the readers' words cannot vouch for each other one by one: each keeps
+      // the better of the two readings' confidence, not that of an agreement.
+      out.push(
+        ...first.slice(0, spaced),
+        ...first
+          .slice(spaced)
+          .map((word) => ({ ...word, confidence: Math.max(word.confidence, sure) })),
       );
       continue;
     }
