@@ -1,6 +1,6 @@
 /**
  * Start-up of the web build against a blank expo-router app made from the same installed packages, in
- * the same run: JavaScript size (raw and gzip) and the median time to the first text at CPU 1× and 4×
+ * the same run: JavaScript size (raw and `gzip -9`) and the median time to the first text at CPU 1× and 4×
  * (CDP throttling), over alternating first visits; then the home screen's time to its recent notes with
  * a stored session. Both builds are served with gzip, as any host would.
  */
