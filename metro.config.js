@@ -3,10 +3,29 @@
 // transformed, and Metro's cache, shared by every build on the machine, sees neither change: without
 // this key a build could ship an earlier one's settings.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Production bundles drop the exports nobody imports (Expo's tree shaking, which needs its whole-graph
+// pass); development builds are untouched. EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=0 builds without.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
+
 const config = getDefaultConfig(__dirname);
+
+// Storage's analytics-bucket client is the only user of iceberg-js; the app never opens an analytics
+// bucket, so its catalog client stays out of the bundle.
+const UNUSED = new Set(['iceberg-js']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    UNUSED.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}@supabase${path.sep}`)
+  )
+    return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 const publicSettings = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))

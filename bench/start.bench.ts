@@ -1,6 +1,6 @@
 /**
  * Start-up of the web build against a blank expo-router app made from the same installed packages, in
- * the same run: JavaScript size (raw and gzip) and the median time to the first text at CPU 1× and 4×
+ * the same run: JavaScript size (raw and `gzip -9`) and the median time to the first text at CPU 1× and 4×
  * (CDP throttling), over alternating first visits; then the home screen's time to its recent notes with
  * a stored session. Both builds are served with gzip, as any host would.
  */
@@ -127,7 +127,8 @@ function jsSize(dist: string): { raw: number; gzip: number } {
   for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    // As `gzip -9` would serve them, so that the figures compare with the command's.
+    gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
 }
@@ -260,8 +261,8 @@ export async function run(): Promise<void> {
     const appJs = jsSize(appDist);
     const blankJs = jsSize(blankDist);
     console.log(
-      `JavaScript: app ${kb(appJs.raw)} (${kb(appJs.gzip)} gzip), blank ${kb(blankJs.raw)} ` +
-        `(${kb(blankJs.gzip)} gzip); ratio ${ratio(appJs.raw, blankJs.raw)} raw, ${ratio(appJs.gzip, blankJs.gzip)} gzip`,
+      `JavaScript: app ${kb(appJs.raw)} (${kb(appJs.gzip)} gzip -9), blank ${kb(blankJs.raw)} ` +
+        `(${kb(blankJs.gzip)} gzip -9); ratio ${ratio(appJs.raw, blankJs.raw)} raw, ${ratio(appJs.gzip, blankJs.gzip)} gzip`,
     );
 
     const app = await serveBuild(appDist, { gzip: true });
