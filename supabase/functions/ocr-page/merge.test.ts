@@ -114,6 +114,12 @@ describe('mergeLine', () => {
       out.map((word) => word.confidence),
       [isWord?.('Zosi') ? 99 : 80, 80],
     );
+    // Polish letters that Tesseract saw on a word rarer than the lists: its care, not a misreading.
+    const rare = mergeLine(words('źdźbło', [80]), words('zdzbto', [99]), { isWord, polish });
+    assert.deepEqual(
+      rare.map((word) => [word.text, word.confidence]),
+      [['źdźbło', 99]],
+    );
   });
 
   it('marks a disputed word as doubtful and keeps what both agree on sure', () => {

@@ -292,7 +292,7 @@ export function mergeLine(
     if (samePlain(firstText, otherText)) {
       // Two readers that read alike are seldom both wrong; but the second cannot write Polish
       // letters, so where the two make no word it has not vouched for them: the word list's Polish
-      // letters on the second reading may make one, and otherwise the doubt stays.
+      // letters on the second reading may make one.
       const agreed = Math.max(sure, AGREED);
       const paired = first.length === other.length;
       out.push(
@@ -301,8 +301,13 @@ export function mergeLine(
             return { ...word, confidence: Math.max(word.confidence, agreed) };
           }
           const mended = options.polish?.(other[index].text, word.text);
-          return mended && mended !== word.text && isWord(mended)
-            ? { ...word, text: mended, confidence: Math.max(word.confidence, agreed) }
+          if (mended && mended !== word.text && isWord(mended)) {
+            return { ...word, text: mended, confidence: Math.max(word.confidence, agreed) };
+          }
+          // Polish letters Tesseract saw, on a word rarer than the lists hold, are its care, not a
+          // misreading; a word without them that both read alike but is none stays in doubt.
+          return POLISH_LETTER.test(word.text)
+            ? { ...word, confidence: Math.max(word.confidence, agreed) }
             : word;
         }),
       );
