@@ -68,6 +68,12 @@ describe('mergeLine', () => {
       merged: '[x] lend it to Sam',
     },
     {
+      name: 'takes a ticked box written as brackets that Tesseract read as letters',
+      tesseract: 'La] wysłać lisf',
+      second: '[x] wystae list',
+      merged: '[x] wysłać list',
+    },
+    {
       name: 'gives back a box written as brackets where Tesseract saw nothing',
       tesseract: 'print the tickets',
       second: '[] print the tickets',

@@ -206,6 +206,18 @@ function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
   if (!BRACKET_BOX.test(box.text) || BRACKET_BOX.test(tesseract[0].text)) return tesseract;
   let lead = 0;
   while (lead < 2 && lead < tesseract.length - 1 && BOX_LIKE.test(tesseract[lead].text)) lead++;
+  // Or as letters of no such look ("La]", "Ld"), which then stand before the word that the second
+  // reader reads after its brackets.
+  const next = second[1]?.text;
+  if (
+    !lead &&
+    next &&
+    tesseract.length > 1 &&
+    Array.from(tesseract[0].text).length <= 3 &&
+    unlike(tesseract[1].text, next) < 0.5 &&
+    unlike(tesseract[0].text, next) >= 0.5
+  )
+    lead = 1;
   // Tesseract may see nothing at all where the brackets stand: then its first word is the second
   // reader's next one.
   if (!lead && distance(core(tesseract[0].text), core(second[1]?.text ?? '')) > 1) return tesseract;
