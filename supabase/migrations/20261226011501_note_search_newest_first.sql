@@ -77,7 +77,10 @@ declare
   wanted integer := least(greatest(coalesce(max, 50), 0), 200);
   tag_key text := nullif(lower(btrim(tag)), '');
   -- $1 the caller, $2 the words, $3 how many are still wanted, $4 the tag, $5 the ids taken already.
-  notes text := 'public.scans s where s.user_id = $1 and s.status in (''ready'', ''processing'')';
+  owned constant text := 'public.scans s where s.user_id = $1 and s.status in (''ready'', ''processing'')';
+  notes text := owned;
+  -- The tag as the walk below checks it: on the row itself, which it reads anyway.
+  walk_tag text := '';
   -- The newest of a step: the matches come from the index, the order from a sort of just those.
   newest constant text :=
     'select coalesce(array_agg(m.id), ''{}'') from (
@@ -93,6 +96,7 @@ begin
   end if;
   if tag_key is not null then
     notes := notes || ' and note_search.tag_keys(s.tags) @> array[$4]';
+    walk_tag := '$4 = any (lower(n.tags::text)::text[]) and ';
   end if;
 
   execute format(newest, notes, 'note_search.title_words(s.title) @@ $2')
@@ -119,11 +123,12 @@ begin
     -- each read once. Only when they do not is the index asked for every match.
     execute format(
       'select coalesce(array_agg(m.id), ''{}'') from (
-         select n.id from (select s.id, s.created_at, s.search from %s
+         select n.id from (select s.id, s.created_at, s.search, s.tags from %s
                            order by s.created_at desc, s.id limit $6) as n
-         where n.search @@ $2 and n.id <> all ($5)
+         where %s n.search @@ $2 and n.id <> all ($5)
          limit $3) as m',
-      notes
+      owned,
+      walk_tag
     ) into found using caller, words, need, tag_key, ids, 5 * need;
     if cardinality(found) < need then
       execute format(newest, notes, 's.search @@ $2')
@@ -158,15 +163,24 @@ security invoker
 set search_path = ''
 as $$
   -- Materialized, so the query is read once and not again for every block looked at below.
-  with q as materialized (
+  with lexemes as (
+    select l.lexeme
+    from unnest(to_tsvector('public.notes_search'::regconfig, left(coalesce(query, ''), 1000))) as l
+  ),
+  q as materialized (
     select w.words,
       -- Words are joined by " & " between quoted lexemes, which hold no spaces.
       replace(w.words::text, ' & ', ' | ')::tsquery as any_word,
-      -- Each word as a LIKE pattern for any text that holds it, read as note_search.words reads it.
+      -- Each word as a LIKE pattern for any text that holds it, and as a word of the body (the
+      -- title's words weigh A), read as note_search.words reads them.
       array(
         select '%' || replace(replace(replace(l.lexeme, '\', '\\'), '%', '\%'), '_', '\_') || '%'
-        from unnest(to_tsvector('public.notes_search'::regconfig, left(coalesce(query, ''), 1000))) as l
-      ) as patterns
+        from lexemes as l
+      ) as patterns,
+      (
+        select string_agg('''' || replace(replace(l.lexeme, '\', '\\'), '''', '''''') || ''':*D', ' | ')::tsquery
+        from lexemes as l
+      ) as in_body
     from (select note_search.words(query) as words) as w
   )
   select s.id, s.title, s.created_at, s.blocks, s.tags, s.status,
@@ -183,7 +197,9 @@ as $$
   left join lateral (
     select b.block ->> 'text' as text
     from jsonb_array_elements(s.blocks) as b(block)
-    where coalesce(b.block ->> 'type', '') <> 'divider'
+    -- A note whose body holds none of the words (only its title matched) is not looked through.
+    where s.search @@ q.in_body
+      and coalesce(b.block ->> 'type', '') <> 'divider'
       and jsonb_typeof(b.block -> 'text') = 'string'
       and case
         when note_search.folded(b.block ->> 'text') like any (q.patterns)
