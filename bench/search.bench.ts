@@ -313,19 +313,26 @@ async function onPostgres(words: string[], looked: Query[], heldOut: Query[]) {
       await client.query(
         'set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice; set auto_explain.log_timing = on',
       );
-      const sample = looked.find((query) => query.kind === 'beginning')!;
-      await asCaller(() =>
-        client.query('select * from public.search_notes(query => $1)', [sample.query]),
-      );
-      await client.query("load 'auto_explain'; set auto_explain.log_min_duration = -1");
-      // Each statement's plan: the function's own, and the helper's that does the matching.
-      const shown = plans
-        .filter((plan) => plan.includes('scans'))
-        .map((plan) => plan.replace(/Query Text:[\s\S]*?\n\n/, ''));
-      console.log(`PostgreSQL 15 plans of search_notes('${sample.query}'):\n${shown.join('\n')}`);
-      if (!shown.some((plan) => plan.includes('scans_search_idx'))) {
-        console.log('the plans do NOT use scans_search_idx');
+      // A beginning that most notes hold is settled from the newest notes; a rare word is taken
+      // from the index.
+      for (const kind of ['beginning', 'rare word']) {
+        const sample = looked.find((query) => query.kind === kind)!;
+        plans.length = 0;
+        await asCaller(() =>
+          client.query('select * from public.search_notes(query => $1)', [sample.query]),
+        );
+        // Each statement's plan: the function's own, and the helper's that do the matching.
+        const shown = plans
+          .filter((plan) => plan.includes('scans'))
+          .map((plan) => plan.replace(/Query Text:[\s\S]*?\n\n/, ''));
+        console.log(
+          `PostgreSQL 15 plans of search_notes('${sample.query}'), a ${kind}:\n${shown.join('\n')}`,
+        );
+        if (!shown.some((plan) => plan.includes('scans_search_idx'))) {
+          console.log('the plans do NOT use scans_search_idx');
+        }
       }
+      await client.query("load 'auto_explain'; set auto_explain.log_min_duration = -1");
     } finally {
       await client.end().catch(() => undefined);
       await db.close();

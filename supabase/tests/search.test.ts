@@ -154,6 +154,42 @@ describe('search_notes', () => {
     await db.query('delete from public.scans where id = any($1)', [[older, inBody, newer]]);
   });
 
+  test('ranks every match, however many newer notes hold the words', async () => {
+    // 260 notes that all hold one word, every 20th a second, every 3rd tagged, the newest first;
+    // and two old notes named after the words. More notes than the newest few the search looks
+    // at first, so both ways of finding the newest matches are used.
+    const { rows } = await db.query<{ id: string; n: number }>(
+      `insert into public.scans (user_id, status, title, blocks, tags, created_at)
+       select $1, 'ready', 'Seria', jsonb_build_array(jsonb_build_object('type', 'paragraph',
+           'text', 'wspólne słowo' || case when n % 20 = 0 then ' rzadkie' else '' end)),
+         case when n % 3 = 0 then array['Dom'] else '{}' end, now() - make_interval(days => 100 + n)
+       from generate_series(0, 259) as n
+       returning id, (extract(day from now() - created_at) - 100)::int as n`,
+      [alice],
+    );
+    const serial = rows.sort((a, b) => a.n - b.n).map((row) => row.id);
+    const named = await note(alice, 'Wspólne sprawy', ['nic'], { ageDays: 400 });
+    const partly = await note(alice, 'Rzadkie', ['wspólne'], { ageDays: 399 });
+    const every = (step: number) => serial.filter((_, n) => n % step === 0);
+    const cases: [string, string | null, number | null, string[]][] = [
+      ['wspolne', null, null, [named, ...serial.slice(0, 49)]],
+      ['wspolne', null, 200, [named, ...serial.slice(0, 199)]],
+      ['wspolne rzadkie', null, null, [partly, ...every(20)]],
+      ['rzadk', null, null, [partly, ...every(20)]],
+      ['wspolne', 'dom', null, every(3).slice(0, 50)],
+      ['rzadkie', 'DOM', null, every(60)],
+    ];
+    for (const [query, tag, max, expected] of cases) {
+      const found = await search(query, { tag, ...(max === null ? {} : { max }) });
+      assert.deepEqual(
+        found.map((row) => row.id),
+        expected,
+        `${query} ${String(tag)} ${String(max)}`,
+      );
+    }
+    await db.query('delete from public.scans where id = any($1)', [[...serial, named, partly]]);
+  });
+
   test('leaves out the text of dividers', async () => {
     assert.deepEqual(await titles('---'), []);
     const id = await note(alice, 'Divider', ['sekret'], { types: ['divider'] });
