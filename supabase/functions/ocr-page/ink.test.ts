@@ -254,6 +254,15 @@ describe('measurePage finds a drawn box before a line', () => {
     assert.equal(found([line(20, 60)], canvas([...box(20), next], { width: WIDE })), 'open');
   });
 
+  it('crossed, the cross spread by a shake over most of it among the lighter marks', () => {
+    const sides = box(20);
+    // Two thirds of the inside inked: a blot in the ink, a spread cross among the lighter marks.
+    const soft = canvas(sides, { width: WIDE });
+    for (let y = 25; y < 40; y++) for (let x = 25; x < 40; x++) if (y % 3) soft[y * WIDE + x] = 1;
+    const ink = canvas([sides[1], sides[3]], { width: WIDE });
+    assert.equal(found([line(24, 44)], ink, soft), 'ticked');
+  });
+
   it('whose sides across a shake show only among the lighter marks', () => {
     const sides = box(20);
     const ink = canvas([sides[1], sides[3]], { width: WIDE });

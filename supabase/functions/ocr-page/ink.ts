@@ -149,6 +149,13 @@ const w = (b: Box) => b.x1 - b.x0;
 const h = (b: Box) => b.y1 - b.y0;
 
 /**
+ * Share of a box's inside that ink may cover and the box still be a box; among the lighter marks,
+ * where a shake spreads a cross over most of it, more.
+ */
+const SOLID = 0.6;
+const SOLID_SOFT = 0.8;
+
+/**
  * Whether the ink in a region is a drawn square, and whether something is drawn inside it. A pen
  * draws sides that wander, corners that overshoot or stay open, and boxes a little turned: so the
  * four sides must be mostly inked (one may be short, as where a corner is left open) and at most one
@@ -161,6 +168,7 @@ export function boxShape(
   region: Box,
   lineHeight: number,
   letterHeight = 0,
+  solidAbove = SOLID,
 ): 'open' | 'ticked' | null {
   const outer = inkBounds(ink, width, region);
   if (!outer) return null;
@@ -244,7 +252,7 @@ export function boxShape(
   if (inside.x1 <= inside.x0 || inside.y1 <= inside.y0) return 'open';
   const filled = inkIn(ink, width, inside) / (w(inside) * h(inside));
   // A tick is a few strokes; a solid blot (a punched hole, a filled letter) is no box.
-  if (filled > 0.6) return null;
+  if (filled > solidAbove) return null;
   return filled > 0.06 ? 'ticked' : 'open';
 }
 
@@ -324,14 +332,15 @@ function findCheckboxes(
 ): OcrLine[] {
   // Where other marks share the region (the next line's box, a descender), the largest mark alone;
   // a box too blurred to show whole in the ink may still show among the lighter marks around it.
-  const inMask = (mask: Uint8Array, region: Box, h: number, core?: number) => {
-    const shape = boxShape(mask, width, region, h, core);
+  const inMask = (mask: Uint8Array, region: Box, h: number, core?: number, solid = SOLID) => {
+    const shape = boxShape(mask, width, region, h, core, solid);
     if (shape) return shape;
     const mark = largestMark(mask, width, region);
-    return mark ? boxShape(mask, width, mark, h, core) : null;
+    return mark ? boxShape(mask, width, mark, h, core, solid) : null;
   };
   const shapeOf = (region: Box, h: number, core?: number, soft = true) =>
-    inMask(ink, region, h, core) ?? (softInk && soft ? inMask(softInk, region, h, core) : null);
+    inMask(ink, region, h, core) ??
+    (softInk && soft ? inMask(softInk, region, h, core, SOLID_SOFT) : null);
   return lines.map((line) => {
     if (line.words.length === 0) return line;
     const h = line.bbox.y1 - line.bbox.y0;
