@@ -101,6 +101,11 @@ const wordy = (word: OcrWord) => core(word.text).length >= 2;
 
 type Step = { first: OcrWord[]; second: OcrWord[] };
 
+/** The words' letters with the spaces between them taken out. */
+function joined(words: OcrWord[]): string {
+  return words.map((word) => word.text).join('');
+}
+
 /**
  * Pairs the two word lists in order: a word with a word, or two with one where one reader heard a
  * space the other did not; a word left over on either side stands alone.
@@ -111,7 +116,6 @@ export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
   const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(Infinity));
   const back = Array.from({ length: n + 1 }, () => new Int8Array(m + 1));
   cost[0][0] = 0;
-  const joined = (words: OcrWord[]) => words.map((word) => word.text).join('');
   for (let i = 0; i <= n; i++) {
     for (let j = 0; j <= m; j++) {
       const here = cost[i][j];
@@ -328,7 +332,6 @@ export function mergeLine(
     // The same letters with the spaces elsewhere: the second reader cut a word in two or ran two
     // together, and Tesseract, which sees the gaps, spaced them; or Tesseract read a box or a mark
     // before them that the second reader left out.
-    const joined = (words: OcrWord[]) => words.map((word) => word.text).join('');
     const spaced = samePlain(joined(first), joined(other))
       ? 0
       : first.length > 1 && samePlain(joined(first.slice(1)), joined(other))
