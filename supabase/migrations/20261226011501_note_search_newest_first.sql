@@ -96,7 +96,7 @@ begin
   end if;
   if tag_key is not null then
     notes := notes || ' and note_search.tag_keys(s.tags) @> array[$4]';
-    walk_tag := '$4 = any (lower(n.tags::text)::text[]) and ';
+    walk_tag := 'note_search.tag_keys(n.tags) @> array[$4] and ';
   end if;
 
   execute format(newest, notes, 'note_search.title_words(s.title) @@ $2')
