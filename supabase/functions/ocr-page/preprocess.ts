@@ -1,6 +1,7 @@
 // Turns a phone photo of a notebook page into a clean black-on-white image for Tesseract. Node only.
 import sharp from 'sharp';
 
+import { findShake, unshake } from './deblur.ts';
 import { coverDesk, estimateKeystone, estimateSkew, rotate, straighten } from './geometry.ts';
 import { INK_FULL, INK_TONE, MARK_TONE, PAPER_FROM } from './levels.ts';
 import { removeRules } from './rules.ts';
@@ -62,8 +63,15 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   // apart: the writing is read from the channel with light blue lifted to paper, the tilt from the
   // red one, where the rules still show.
   const { lifted, changed, redRatios } = liftBlue(red, blue, width, height);
+  // A shaken photo is read from the channel with the shake taken out; the tilt is still taken
+  // from the red one as it came, where the streak does the long rules no harm.
+  const shake = findShake(red, width, height);
   const redTone = toneOf(red, width, height, redRatios);
-  let tone: Buffer = changed ? toneOf(lifted, width, height) : redTone;
+  let tone: Buffer = shake
+    ? toneOf(unshake(changed ? lifted : red, width, height, shake), width, height)
+    : changed
+      ? toneOf(lifted, width, height)
+      : redTone;
 
   // The tilt is taken from everything on the paper, printed rules included: they are long, straight
   // and parallel to the writing, a far steadier guide than a few lines of slanted script.
