@@ -29,10 +29,12 @@ const HIGH = 0.4;
 const SHORTEST = 4;
 const LONGEST = 12;
 /**
- * The fit from which a page counts as shaken. Sharp pages, slanted hands included, stay under
- * about 0.68; shaken ones reach 0.77 and more.
+ * A page counts as shaken from this much evidence: the stripes' fit, plus twice what they fit
+ * better than a smooth fall-off in the same direction. Sharp pages, slanted hands included, stay
+ * under about 0.65; shaken ones reach 0.8 and more.
  */
-const SHAKEN_FIT = 0.72;
+const SHAKEN = 0.72;
+const STRIPES_WEIGHT = 2;
 
 /** Where in the band each compared frequency lies, and the page's log power there. */
 interface Spectrum {
@@ -52,7 +54,8 @@ export function findShake(channel: Uint8Array, width: number, height: number): S
   const spectrum = spectrumOf(channel, width, height);
   if (!spectrum) return null;
   // Coarse first, then finer around the best: every step costs a pass over the band.
-  let best = search(sample(spectrum, 4), 0, 180, 6, SHORTEST - 1, LONGEST, 1);
+  const coarse = sample(spectrum, 4);
+  let best = search(coarse, 0, 180, 6, SHORTEST - 1, LONGEST, 1);
   best = search(
     spectrum,
     best.angle - 6,
@@ -62,7 +65,11 @@ export function findShake(channel: Uint8Array, width: number, height: number): S
     best.length + 1,
     0.25,
   );
-  if (best.fit < SHAKEN_FIT || best.length < SHORTEST) return null;
+  // A slanted hand dims the spectrum along its strokes too, smoothly: the shake's zeros are what
+  // it lacks, so the stripes must explain the page better than a smooth fall-off does.
+  const smooth = search(coarse, best.angle - 12, best.angle + 12, 3, 2, LONGEST * 1.5, 1, SMOOTH);
+  const evidence = best.fit + STRIPES_WEIGHT * (best.fit - smooth.fit);
+  if (evidence < SHAKEN || best.length < SHORTEST) return null;
   return { ...best, angle: ((best.angle % 180) + 180) % 180 };
 }
 
@@ -189,7 +196,10 @@ const STRIPE = Float64Array.from({ length: STRIPE_STEPS * 8 }, (_, i) => {
   const sinc = i === 0 ? 1 : Math.sin(t) / t;
   return Math.log(sinc * sinc + 1e-2);
 });
-const STRIPE_FAR = Math.log(1e-2);
+const SMOOTH = Float64Array.from({ length: STRIPE_STEPS * 8 }, (_, i) => {
+  const t = (Math.PI * i) / STRIPE_STEPS;
+  return Math.log(Math.exp(-(t * t) / 3) + 1e-2);
+});
 
 /**
  * The streak whose stripes correlate best with the page's spectrum, among the angles and lengths
@@ -203,6 +213,7 @@ function search(
   fromLength: number,
   toLength: number,
   lengthStep: number,
+  profile: Float64Array = STRIPE,
 ): Shake {
   const { fx, fy, ring, rings, value } = spectrum;
   const count = value.length;
@@ -226,7 +237,7 @@ function search(
       for (let i = 0; i < count; i++) {
         const at = Math.abs(fx[i] * dx + fy[i] * dy) * scale;
         const index = at | 0;
-        model[i] = index >= STRIPE.length - 1 ? STRIPE_FAR : STRIPE[index];
+        model[i] = index >= profile.length - 1 ? profile[profile.length - 1] : profile[index];
         ringSum[ring[i]] += model[i];
       }
       let covariance = 0;
@@ -286,7 +297,7 @@ function copyCore(
 }
 
 /** How much noise the undoing assumes against the page: less sharpens more, and rings more. */
-const NOISE = 0.02;
+const NOISE = 0.005;
 /** Each tile is undone with this much of its neighbours around it, then only its middle kept. */
 const MARGIN = 32;
 
