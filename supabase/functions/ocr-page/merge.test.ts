@@ -139,6 +139,25 @@ describe('mergeLine', () => {
     );
   });
 
+  it('counts a one-letter word both read alike as agreed, and a list mark as Tesseract read it', () => {
+    const out = mergeLine(
+      words('- kot a pies', [70, 90, 62, 90]),
+      words('- kot a pies', [80, 99, 99, 99]),
+      {
+        isWord,
+      },
+    );
+    assert.deepEqual(
+      out.map((word) => [word.text, word.confidence]),
+      [
+        ['-', 70],
+        ['kot', 99],
+        ['a', 95],
+        ['pies', 99],
+      ],
+    );
+  });
+
   it('places the words where Tesseract found them', () => {
     const second = words('umyc okna').map((word) => ({
       ...word,

@@ -273,8 +273,18 @@ export function mergeLine(
       continue;
     }
     if (!first.some(wordy) && !other.some(wordy)) {
+      // A word of one letter both read alike ("a", "i", "z") is as sure as any agreed word.
+      const agreed =
+        first.length === other.length &&
+        first.every(
+          (word, index) => LETTERS.test(word.text) && core(word.text) === core(other[index].text),
+        );
       // Marks: the page's structure is read from Tesseract's forms of them.
-      out.push(...first);
+      out.push(
+        ...(agreed
+          ? first.map((word) => ({ ...word, confidence: Math.max(word.confidence, AGREED) }))
+          : first),
+      );
       continue;
     }
     const listed = (words: OcrWord[]) => !!isWord && words.every((word) => isWord(word.text));
