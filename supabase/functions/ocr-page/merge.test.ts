@@ -139,6 +139,24 @@ describe('mergeLine', () => {
     );
   });
 
+  it("vouches for Tesseract's long listed word that the second reader misspelt, not for a short one", () => {
+    const out = mergeLine(
+      words('the designer in the room', [90, 40, 90, 90, 40]),
+      words('the desiqner in the roon', [99, 99, 99, 99, 99]),
+      { isWord },
+    );
+    assert.deepEqual(
+      out.map((word) => [word.text, word.confidence]),
+      [
+        ['the', 99],
+        ['designer', 99],
+        ['in', 99],
+        ['the', 99],
+        ['room', 40],
+      ],
+    );
+  });
+
   it('counts a one-letter word both read alike as agreed, and a list mark as Tesseract read it', () => {
     const out = mergeLine(
       words('- kot a pies', [70, 90, 62, 90]),

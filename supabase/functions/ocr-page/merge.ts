@@ -15,6 +15,9 @@ export interface MergeOptions {
 export const DISPUTED = 60;
 /** Confidence at least given to a word both readers read alike. */
 export const AGREED = 95;
+/** A listed word this long, read by the other reader at most this unlike it, counts as both's. */
+const NEAR_WORD = 6;
+const NEAR = 0.34;
 
 const DIACRITIC = /\p{M}/gu;
 const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
@@ -362,7 +365,20 @@ export function mergeLine(
     const firstListed = listed(first);
     const otherListed = listed(restored);
     if (firstListed && !otherListed) {
-      out.push(...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, sure) })));
+      // A long word of the lists that the second reader spelt within a letter in three is what
+      // both saw: a slip on a long word seldom makes another word. Short words are easily another.
+      const near =
+        first.length === other.length &&
+        first.every(
+          (word, index) =>
+            core(word.text).length >= NEAR_WORD && unlike(word.text, other[index].text) <= NEAR,
+        );
+      out.push(
+        ...first.map((word) => ({
+          ...word,
+          confidence: near ? Math.max(word.confidence, sure) : Math.min(word.confidence, sure),
+        })),
+      );
     } else if (otherListed && !firstListed) {
       out.push(...restored);
     } else if (
