@@ -596,6 +596,41 @@ describe('bad requests: clear errors, nothing stored', () => {
     assert.equal(await countRows('scans'), before + 2);
   });
 
+  it('runs a stable function read-only, and undoes what a single-row call wrote beside its row', async () => {
+    const user = await signIn(backend);
+    await backend.db.exec(`
+      create function public.retitle_all(new_title text) returns setof uuid
+      language sql volatile security invoker set search_path = '' as
+        $$ update public.scans set title = new_title returning id $$;
+      create sequence public.quiet_counter;
+      grant usage on sequence public.quiet_counter to authenticated;
+      -- Postgres refuses an update in a stable function itself, but not a sequence's step.
+      create function public.count_quietly() returns bigint
+      language sql stable security invoker set search_path = '' as
+        $$ select nextval('public.quiet_counter') $$;
+      grant execute on function public.retitle_all(text), public.count_quietly() to authenticated;
+    `);
+    await newNote(user, { title: 'same' });
+    await newNote(user, { title: 'same' });
+    const titles = async () =>
+      ((await user.client.from('scans').select('title')).data ?? []).map(
+        (row) => (row as { title: string }).title,
+      );
+
+    const quiet = await user.client.rpc('count_quietly');
+    assert.equal(quiet.status, 405);
+    assert.equal(quiet.error?.code, '25006');
+    const single = await user.client.rpc('retitle_all', { new_title: 'changed' }).single();
+    assert.equal(single.status, 406);
+    assert.equal(single.error?.code, 'PGRST116');
+    assert.deepEqual(await titles(), ['same', 'same'], 'both calls left the notes as they were');
+
+    const all = await user.client.rpc('retitle_all', { new_title: 'changed' });
+    assert.equal(all.error, null);
+    assert.equal((all.data as string[]).length, 2);
+    assert.deepEqual(await titles(), ['changed', 'changed']);
+  });
+
   it('refuses oversized bodies with 413 before storing anything', async () => {
     const before = await countRows('scans');
     const big = JSON.stringify({ user_id: a.userId, title: 'x'.repeat(1024 * 1024) });

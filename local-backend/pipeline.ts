@@ -1,7 +1,8 @@
-// A table request as one round trip to PGlite: the caller's role and claims, the statements and the end
-// of the transaction go in one pipelined protocol message, with the statements prepared once and bound
-// with their parameters after. PGlite's own `transaction()` makes six protocol calls per query plus
-// those of BEGIN and COMMIT, and plans every query again; this is what each read and write costs most.
+// A table request or a function call as one round trip to PGlite: the caller's role and claims, the
+// statements and the end of the transaction go in one pipelined protocol message, with the statements
+// prepared once and bound with their parameters after. PGlite's own `transaction()` makes six protocol
+// calls per query plus those of BEGIN and COMMIT, and plans every query again; this is what each read
+// and write costs most.
 import type { PGlite } from '@electric-sql/pglite';
 import { protocol } from '@electric-sql/pglite';
 

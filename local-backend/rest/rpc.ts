@@ -2,18 +2,16 @@
 // makes them: read-only unless the function is volatile, the result shaped by its return type.
 import type { IncomingMessage } from 'node:http';
 
-import type { PGlite } from '@electric-sql/pglite';
-
-import { asCaller } from '../../supabase/local/bootstrap';
 import type { Catalog, RoutineInfo } from '../catalog';
 import { ident } from '../catalog';
 import type { Reply } from '../http';
 import type { Claims } from '../keys';
+import type { Pipeline, StatementResult } from '../pipeline';
 import { notSupported, PostgrestError, readJsonBody, singleError } from './errors';
 import { NAME, parseAccept, parsePrefer } from './parse';
 
 export async function callRoutine(
-  db: PGlite,
+  pipeline: Pipeline,
   catalog: Catalog,
   req: IncomingMessage,
   url: URL,
@@ -57,43 +55,41 @@ export async function callRoutine(
     ? ` from json_to_record($1::json) as _a(${args.map((arg) => `${ident(arg.name)} ${arg.type}`).join(', ')})`
     : '';
   const params = args.length ? [JSON.stringify(body)] : [];
-  return asCaller(db, claims, !routine.volatile, async (tx) => {
-    if (routine.returnsVoid) {
-      await tx.query(`select ${call}${source}`, params);
-      return { status: 204 };
-    }
-    if (!routine.returnsSet && !routine.returnsRows) {
-      const { rows } = await tx.query<{ body: string }>(
-        `select to_json(${call})::text as body${source}`,
-        params,
-      );
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: rows[0]?.body ?? 'null',
-      };
-    }
-    const from = args.length ? `${source}, lateral ${call} as _r` : ` from ${call} as _r`;
-    const { rows } = await tx.query<{ body: string; n: number }>(
-      `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${from}`,
-      params,
-    );
-    const result = rows[0];
-    if (!routine.returnsSet || accept.single) {
-      if (accept.single && result.n !== 1) throw singleError(result.n);
-      const first = (JSON.parse(result.body) as unknown[])[0] ?? null;
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(first),
-      };
-    }
-    return {
-      status: 200,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: result.body,
-    };
+  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+  // One pipelined message as the table requests are: the caller's settings, the prepared call and
+  // the transaction's end, rather than a transaction of separate calls, each planned again.
+  const run = (sql: string, decide?: (results: StatementResult[]) => void) =>
+    pipeline.run(claims, !routine.volatile, [{ sql, params }], decide);
+  if (routine.returnsVoid) {
+    await run(`select ${call}${source}`);
+    return { status: 204 };
+  }
+  if (!routine.returnsSet && !routine.returnsRows) {
+    const [result] = await run(`select to_json(${call})::text as body${source}`);
+    return { status: 200, headers: json, body: result.rows[0]?.[0] ?? 'null' };
+  }
+  const from = args.length ? `${source}, lateral ${call} as _r` : ` from ${call} as _r`;
+  const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${from}`;
+  const counted = ([result]: StatementResult[]) => ({
+    body: result.rows[0][0] ?? '[]',
+    n: Number(result.rows[0][1]),
   });
+  const checkSingle = (n: number) => {
+    if (accept.single && n !== 1) throw singleError(n);
+  };
+  // A single row asked of a function that writes: whatever it wrote beside that one row is undone.
+  const result = counted(
+    await run(
+      sql,
+      accept.single && routine.volatile ? (results) => checkSingle(counted(results).n) : undefined,
+    ),
+  );
+  if (!routine.returnsSet || accept.single) {
+    checkSingle(result.n);
+    const first = (JSON.parse(result.body) as unknown[])[0] ?? null;
+    return { status: 200, headers: json, body: JSON.stringify(first) };
+  }
+  return { status: 200, headers: json, body: result.body };
 }
 
 function pickRoutine(candidates: RoutineInfo[], given: string[]): RoutineInfo | undefined {

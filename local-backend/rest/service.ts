@@ -45,7 +45,7 @@ export class RestService {
   private readonly pipeline: Pipeline;
 
   constructor(
-    private readonly db: PGlite,
+    db: PGlite,
     private readonly catalog: Catalog,
     private readonly maxRows: number | null = configuredMaxRows(),
   ) {
@@ -68,7 +68,8 @@ export class RestService {
   ): Promise<Reply> {
     const method = req.method ?? 'GET';
     const target = parseTarget(method, path, req.headers);
-    if ('rpc' in target) return callRoutine(this.db, this.catalog, req, url, target.rpc, claims);
+    if ('rpc' in target)
+      return callRoutine(this.pipeline, this.catalog, req, url, target.rpc, claims);
     const relation = await this.catalog.relation(target.table);
     if (!relation) {
       throw new PostgrestError(
