@@ -13,16 +13,21 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
+import { CallerPipeline } from '../local-backend/pipeline';
 import { startLocalBackend } from '../local-backend/server';
 import { signIn } from '../local-backend/testing';
 import { withCluster } from '../scripts/pgCluster.mjs';
-import { applySchema } from '../supabase/local/bootstrap';
+import { applySchema, userClaims } from '../supabase/local/bootstrap';
 import { ServerDatabase } from '../supabase/tests/postgres';
 
 const NOTES_PER_USER = 10_000;
 const BLOCKS_PER_NOTE = 30;
 const QUERIES_PER_PART = 100;
 const TARGET_P95_MS = 30;
+/** The statement the REST API runs for `rpc('search_notes', { query, tag })`. */
+const RPC_STATEMENT = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+  from json_to_record($1::json) as _a(query text, tag text),
+  lateral public.search_notes(query => _a.query, tag => _a.tag) as _r`;
 
 /** Small deterministic generator, so every run measures the same data and queries. */
 function random(seed: number): () => number {
@@ -250,6 +255,28 @@ async function onLocalBackend(words: string[], looked: Query[], heldOut: Query[]
       { name: 'queries looked at', ...(await timed(looked, call)) },
       { name: 'held-out queries', ...(await timed(heldOut, call)) },
     ]);
+
+    // Where a call's time goes: the statement the API runs for it, alone on the database thread
+    // (the caller's settings, the prepared statement, its JSON), against the whole call, one after
+    // the other for each query.
+    const inDatabase = ({ query, tag }: Query) =>
+      CallerPipeline.of(backend.db).run(userClaims(a.userId), true, [
+        { sql: RPC_STATEMENT, params: [JSON.stringify({ query, tag })] },
+      ]);
+    const whole: number[] = [];
+    const database: number[] = [];
+    for (const query of [...looked, ...heldOut]) {
+      whole.push((await timed([query], call)).times[0]);
+      const start = performance.now();
+      await inDatabase(query);
+      database.push(performance.now() - start);
+    }
+    const gap = whole.map((time, i) => time - database[i]);
+    const figures = (times: number[]) =>
+      `p95 ${p95(times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms`;
+    console.log(
+      `local backend, where the time goes (all ${whole.length} queries): the whole call ${figures(whole)}; its statement on the database thread ${figures(database)}; HTTP, tokens, JSON and supabase-js ${figures(gap)}`,
+    );
   } finally {
     await backend.stop();
   }
