@@ -157,6 +157,20 @@ describe('mergeLine', () => {
     );
   });
 
+  it("stands by Tesseract's Polish letters against another reading where it is sure, else doubts them", () => {
+    for (const [confidence, expected] of [
+      [88, 95],
+      [60, DISPUTED],
+    ]) {
+      const out = mergeLine(words('źdźbło', [confidence]), words('dbto', [99]), { isWord, polish });
+      assert.deepEqual(
+        out.map((word) => [word.text, word.confidence]),
+        [['źdźbło', expected]],
+        String(confidence),
+      );
+    }
+  });
+
   it('counts a one-letter word both read alike as agreed, and a list mark as Tesseract read it', () => {
     const out = mergeLine(
       words('- kot a pies', [70, 90, 62, 90]),

@@ -18,6 +18,8 @@ export const AGREED = 95;
 /** A listed word this long, read by the other reader at most this unlike it, counts as both's. */
 const NEAR_WORD = 6;
 const NEAR = 0.34;
+/** Tesseract's confidence from which its reading with Polish letters stands against the other's. */
+const SURE_POLISH = 85;
 
 const DIACRITIC = /\p{M}/gu;
 const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
@@ -385,9 +387,16 @@ export function mergeLine(
       POLISH_LETTER.test(firstText) &&
       !POLISH_LETTER.test(restored.map((w) => w.text).join(''))
     ) {
-      // Tesseract read Polish letters the second reader cannot write: its word is likelier right.
+      // Tesseract read Polish letters the second reader cannot write: its word is likelier right,
+      // and where Tesseract is sure of every one of its words, right.
+      const sureOfAll = first.every((word) => word.confidence >= SURE_POLISH);
       out.push(
-        ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+        ...first.map((word) => ({
+          ...word,
+          confidence: sureOfAll
+            ? Math.max(word.confidence, AGREED)
+            : Math.min(word.confidence, DISPUTED),
+        })),
       );
     } else {
       // Both words of the language, or neither: the second reader's, doubted.
