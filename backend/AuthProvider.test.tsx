@@ -43,11 +43,11 @@ function Probe() {
 
 const state = () => screen.getByTestId('state').props.children;
 
-async function mount(fake: ReturnType<typeof fakeAuth>) {
+async function mount(fake: ReturnType<typeof fakeAuth>, signedOut?: boolean) {
   // The fake's types are narrower than the client's; only these two calls are used.
   const auth = fake.auth as unknown as Parameters<typeof AuthProvider>[0]['auth'];
   return render(
-    <AuthProvider auth={auth}>
+    <AuthProvider auth={auth} signedOut={signedOut}>
       <Probe />
     </AuthProvider>,
   );
@@ -103,6 +103,16 @@ describe('AuthProvider', () => {
     expect(state()).toBe('settled:none');
     await view.unmount();
     expect(fake.unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  test('a device known to hold no session starts settled and still follows a sign-in', async () => {
+    const fake = fakeAuth();
+    await mount(fake, true);
+    expect(state()).toBe('settled:none');
+    await fake.answer(null);
+    expect(state()).toBe('settled:none');
+    await fake.emit('SIGNED_IN', session('new'));
+    expect(state()).toBe('settled:new');
   });
 
   test('outside the provider, the first value', async () => {

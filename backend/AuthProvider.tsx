@@ -10,12 +10,23 @@ const AuthContext = createContext<AuthState>(FIRST_STATE);
 
 type AuthSource = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
 
+const SIGNED_OUT: AuthState = { session: null, loading: false };
+
 /**
  * Holds the session state. The stored-session answer and change events race; whichever arrives last
- * wins, so each simply replaces the state.
+ * wins, so each simply replaces the state. `signedOut` says that the device is already known to hold no
+ * session, so the state starts settled instead of loading.
  */
-export function AuthProvider({ auth, children }: { auth: AuthSource; children: ReactNode }) {
-  const [state, setState] = useState<AuthState>(FIRST_STATE);
+export function AuthProvider({
+  auth,
+  signedOut = false,
+  children,
+}: {
+  auth: AuthSource;
+  signedOut?: boolean;
+  children: ReactNode;
+}) {
+  const [state, setState] = useState<AuthState>(signedOut ? SIGNED_OUT : FIRST_STATE);
 
   useEffect(() => {
     let live = true;

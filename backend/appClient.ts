@@ -12,6 +12,14 @@ export type AppClient<Database> = Pick<
 
 type AuthOptions = NonNullable<SupabaseClientOptions<'public'>['auth']>;
 
+const serviceBase = (serviceUrl: string) =>
+  new URL(serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`);
+
+/** Where the session is stored unless the options name a key: the key `createClient` would use. */
+export function sessionStorageKey(serviceUrl: string): string {
+  return `sb-${serviceBase(serviceUrl).hostname.split('.')[0]}-auth-token`;
+}
+
 /**
  * Builds the client from supabase-js's own sub-clients, wired as `createClient` wires them (the same
  * headers, the same token on every call, the same auth options), but without the realtime client,
@@ -22,12 +30,11 @@ export function createAppClient<Database>(
   publishableKey: string,
   auth: AuthOptions,
 ): AppClient<Database> {
-  const base = new URL(serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`);
-  const host = base.hostname.split('.')[0];
+  const base = serviceBase(serviceUrl);
   const authClient = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${publishableKey}`, apikey: publishableKey },
-    storageKey: auth.storageKey ?? `sb-${host}-auth-token`,
+    storageKey: auth.storageKey ?? sessionStorageKey(serviceUrl),
     autoRefreshToken: auth.autoRefreshToken,
     persistSession: auth.persistSession,
     detectSessionInUrl: auth.detectSessionInUrl,

@@ -29,7 +29,8 @@ function splitChunks(value: string): string[] {
   return chunks;
 }
 
-const countKey = (key: string) => `${key}.n`;
+/** The entry that says how many chunks a value has; without it there is no value. */
+export const countKey = (key: string) => `${key}.n`;
 const chunkKey = (key: string, index: number) => `${key}.${index}`;
 
 export function createChunkedStorage(store: KeyValueStore): ChunkedStorage {
