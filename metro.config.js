@@ -14,9 +14,21 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= process.env.EXPO_UNSTABLE_METRO_OPTIM
 
 const config = getDefaultConfig(__dirname);
 
+// A production web bundle runs each module's body when a binding of it is first used, not when the
+// module importing it starts: the first screen then runs only what it draws with, and the modules
+// behind later screens and handlers run when those do. Modules with side effects stay eager (the tree
+// shaker keeps them out of the inlining).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await getTransformOptions(entryPoints, options, getDependencies);
+  const lazy = !options.dev && options.platform === 'web';
+  return { ...base, transform: { ...base.transform, inlineRequires: lazy } };
+};
+
 // Storage's analytics-bucket client is the only user of iceberg-js; the app never opens an analytics
 // bucket, so its catalog client stays out of the bundle.
 const UNUSED = new Set(['iceberg-js']);
+const TSLIB_HELPERS = path.join(__dirname, 'backend', 'tslibHelpers.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -24,6 +36,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}@supabase${path.sep}`)
   )
     return { type: 'empty' };
+  // tslib, in each of its builds, keeps all of its helpers alive in one object; the client's packages
+  // use two of them (a test checks which), which the app carries itself.
+  if (
+    moduleName === 'tslib' &&
+    platform === 'web' &&
+    context.originModulePath.includes(`${path.sep}@supabase${path.sep}`)
+  )
+    return { type: 'sourceFile', filePath: TSLIB_HELPERS };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
