@@ -262,7 +262,9 @@ export async function run(): Promise<void> {
     const blankJs = jsSize(blankDist);
     console.log(
       `JavaScript: app ${kb(appJs.raw)} (${kb(appJs.gzip)} gzip -9), blank ${kb(blankJs.raw)} ` +
-        `(${kb(blankJs.gzip)} gzip -9); ratio ${ratio(appJs.raw, blankJs.raw)} raw, ${ratio(appJs.gzip, blankJs.gzip)} gzip`,
+        `(${kb(blankJs.gzip)} gzip -9); ratio ${ratio(appJs.raw, blankJs.raw)} raw, ` +
+        `${ratio(appJs.gzip, blankJs.gzip)} gzip (${appJs.gzip} B / ${blankJs.gzip} B = ` +
+        `${(appJs.gzip / blankJs.gzip).toFixed(3)})`,
     );
 
     const app = await serveBuild(appDist, { gzip: true });
