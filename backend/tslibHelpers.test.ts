@@ -1,39 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import * as tslib from 'tslib';
 
 import * as helpers from './tslibHelpers';
 
-/** Every ES module file the client's packages ship, where the web bundle resolves their imports. */
-function supabaseModules(): string[] {
-  const root = join(__dirname, '..', 'node_modules', '@supabase');
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.m?js$/.test(entry.name) && !path.includes(`${join('dist', 'main')}`))
-        files.push(path);
-    }
-  };
-  for (const name of readdirSync(root))
-    if (existsSync(join(root, name, 'dist'))) walk(join(root, name, 'dist'));
-  return files;
-}
-
-test('carries every helper the client packages import from tslib', () => {
-  const imported = new Set<string>();
-  for (const file of supabaseModules()) {
-    const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']tslib["']/g))
-      for (const name of match[1].split(',')) imported.add(name.trim().split(/\s+as\s+/)[0]);
-    // A default or namespace import would need all of tslib.
-    expect(text).not.toMatch(/import\s+[\w*][^;{]*from\s*["']tslib["']/);
-  }
-  expect(imported.size).toBeGreaterThan(0);
-  for (const name of imported) expect(Object.keys(helpers)).toContain(name);
-});
+// That these are all the helpers the client packages import is checked beside the bundler's config.
 
 describe('__rest, as tslib does it', () => {
   const symbol = Symbol('tag');

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { describe, test } from 'node:test';
+
+const repo = resolve(__dirname, '..');
+
+type Resolution = { type: string; filePath?: string };
+type Resolve = (context: object, moduleName: string, platform: string | null) => Resolution;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's config is CommonJS
+const config = require(join(repo, 'metro.config.js')) as { resolver: { resolveRequest: Resolve } };
+
+/** What the app's resolver answers for `moduleName` imported from `origin`. */
+function resolveFrom(origin: string, moduleName: string, platform: string): Resolution {
+  const fallback: Resolve = (_context, name) => ({
+    type: 'sourceFile',
+    filePath: `default:${name}`,
+  });
+  return config.resolver.resolveRequest(
+    { originModulePath: origin, resolveRequest: fallback },
+    moduleName,
+    platform,
+  );
+}
+
+/** The names that the client packages' ES module files import from tslib, and any whole import. */
+function tslibImports(): { names: Set<string>; whole: string[] } {
+  const root = join(repo, 'node_modules', '@supabase');
+  const names = new Set<string>();
+  const whole: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        // CommonJS builds are not what the bundler takes.
+        if (entry.name !== 'main') walk(path);
+      } else if (/\.m?js$/.test(entry.name)) {
+        const text = readFileSync(path, 'utf8');
+        for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']tslib["']/g))
+          for (const name of match[1].split(',')) names.add(name.trim().split(/\s+as\s+/)[0]);
+        if (/import\s+[\w*][^;{]*from\s*["']tslib["']/.test(text)) whole.push(path);
+      }
+    }
+  };
+  for (const name of readdirSync(root))
+    if (existsSync(join(root, name, 'dist'))) walk(join(root, name, 'dist'));
+  return { names, whole };
+}
+
+const supabaseFile = join(repo, 'node_modules', '@supabase', 'auth-js', 'dist', 'module', 'x.js');
+
+describe('the web bundle resolver', () => {
+  test('serves the client packages the app helpers for tslib, on the web only', () => {
+    assert.deepEqual(resolveFrom(supabaseFile, 'tslib', 'web'), {
+      type: 'sourceFile',
+      filePath: join(repo, 'backend', 'tslibHelpers.ts'),
+    });
+    for (const [origin, platform] of [
+      [supabaseFile, 'ios'],
+      [join(repo, 'node_modules', 'other', 'index.js'), 'web'],
+    ])
+      assert.equal(resolveFrom(origin, 'tslib', platform).filePath, 'default:tslib');
+  });
+
+  test('the app helpers hold every tslib helper the client packages import', async () => {
+    const { names, whole } = tslibImports();
+    assert.deepEqual(whole, [], 'a whole import of tslib needs the package itself');
+    assert.ok(names.size > 0, 'no tslib import found: the search is wrong');
+    const helpers = (await import(join(repo, 'backend', 'tslibHelpers.ts'))) as object;
+    for (const name of names) assert.ok(name in helpers, `the app helpers lack ${name}`);
+  });
+
+  test('leaves iceberg-js out only for the client packages', () => {
+    assert.equal(resolveFrom(supabaseFile, 'iceberg-js', 'web').type, 'empty');
+    assert.equal(
+      resolveFrom(`${repo}${sep}screens${sep}home.tsx`, 'iceberg-js', 'web').filePath,
+      'default:iceberg-js',
+    );
+  });
+});
