@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { bodyPreview } from '../notes/exportText';
 import { fetchRecentNotes, type RecentNote } from '../notes/recentNotes';
 import { isUnsaved, noteRoute } from '../notes/unsaved';
 import { scanDocument, ScanStatus } from '../scan/documentScanner';
+import { cameraAllowed, pickLibraryPhotos } from '../scan/photoPicker';
 import { isPrivacyAcknowledged } from '../scan/privacyNotice';
 import { releaseImages } from '../scan/releaseImages';
 import { MAX_PAGES, startScan } from '../scan/startScan';
@@ -100,8 +100,7 @@ export default function HomeScreen() {
     setMessage(null);
     setBusy(true);
     try {
-      const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (permission.status !== ImagePicker.PermissionStatus.GRANTED) {
+      if (!(await cameraAllowed())) {
         setMessage('home.cameraDenied');
         return;
       }
@@ -123,13 +122,8 @@ export default function HomeScreen() {
     setMessage(null);
     setBusy(true);
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: true,
-        selectionLimit: MAX_PAGES,
-        quality: 1,
-      });
-      if (!result.canceled) await begin(result.assets.map((asset) => asset.uri));
+      const photos = await pickLibraryPhotos(MAX_PAGES);
+      if (photos) await begin(photos);
     } catch {
       setMessage('home.startFailed');
     } finally {
