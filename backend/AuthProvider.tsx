@@ -8,7 +8,7 @@ const FIRST_STATE: AuthState = { session: null, loading: true };
 
 const AuthContext = createContext<AuthState>(FIRST_STATE);
 
-type AuthSource = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
+export type AuthSource = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
 
 const SIGNED_OUT: AuthState = { session: null, loading: false };
 
