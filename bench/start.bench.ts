@@ -14,7 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -275,11 +275,14 @@ export async function run(): Promise<void> {
       : [{ cpu: 1 }, { cpu: 4 }, { cpu: 4, network: 'slow4g' as const }];
     for (const throttle of throttles) {
       const loads = throttle.network ? Math.max(5, Math.ceil(LOADS / 3)) : LOADS;
+      const loadBefore = loadavg()[0];
       const result = await compare(browser, app.url, blank.url, throttle, loads);
       const name = `CPU ${throttle.cpu}×${throttle.network ? ' + slow 4G' : ''}`;
+      // The ratio moves with the load of the shared machine, so the load is shown beside it.
       console.log(
         `first text, ${name} (median of ${loads}): app ${result.app.toFixed(0)} ms, ` +
-          `blank ${result.blank.toFixed(0)} ms; ratio ${ratio(result.app, result.blank)}`,
+          `blank ${result.blank.toFixed(0)} ms; ratio ${ratio(result.app, result.blank)} ` +
+          `(load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)})`,
       );
     }
 
