@@ -146,7 +146,8 @@ describe('keys', () => {
     const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
     it('refuses a remembered token once it has expired, here and through the API', async () => {
-      const exp = Math.floor(Date.now() / 1000) + 1;
+      // A whole second ahead at least: one second from now, floored, can be a millisecond away.
+      const exp = Math.floor(Date.now() / 1000) + 2;
       const token = await sign(user(exp));
       const keys = await Keys.create(DEFAULT_JWT_SECRET);
       assert.equal((await keys.verify(token)).ok, true);
