@@ -157,6 +157,49 @@ describe('mergeLine', () => {
     );
   });
 
+  it('settles a dispute between two words of the lists by the letters each kept and how sure each is', () => {
+    const cases: [string, number, string, number, [string, number]][] = [
+      // The second reader lost letters Tesseract read: Tesseract's word, as sure as it is.
+      ['printer', 70, 'pinter', 99, ['printer', 70]],
+      ['the', 88, '+he', 99, ['the', 88]],
+      // The second reader all but certain and Tesseract not: the second's word, undoubted.
+      ['book', 70, 'look', 97, ['look', 97]],
+      // Either reader less certain than that: the second's word, doubted.
+      ['book', 92, 'look', 97, ['look', DISPUTED]],
+      ['book', 70, 'look', 90, ['look', DISPUTED]],
+    ];
+    for (const [tesseract, sure, second, sureSecond, expected] of cases) {
+      const out = mergeLine(words(tesseract, [sure]), words(second, [sureSecond]), {
+        isWord,
+        polish,
+      });
+      assert.deepEqual(
+        out.map((word) => [word.text, word.confidence]),
+        [expected],
+        `${tesseract} / ${second}`,
+      );
+    }
+  });
+
+  it("doubts the readers' word where they differ only in a first letter's case, and adds no Polish letters Tesseract did not read", () => {
+    const cases: [string, string, [string, number]][] = [
+      ['Visit', 'visit', ['visit', DISPUTED]],
+      ['Witraże', 'witraze', ['witraże', DISPUTED]],
+      // The list holds "wycieczką" too, but Tesseract, which knows the letter, saw none.
+      ['Wycieczka', 'wycieczka', ['wycieczka', DISPUTED]],
+      // Told apart by a sign: sure.
+      ['Less', '"Less', ['"Less', 95]],
+    ];
+    for (const [tesseract, second, expected] of cases) {
+      const out = mergeLine(words(tesseract, [90]), words(second, [95]), { isWord, polish });
+      assert.deepEqual(
+        out.map((word) => [word.text, word.confidence]),
+        [expected],
+        `${tesseract} / ${second}`,
+      );
+    }
+  });
+
   it("stands by Tesseract's Polish letters against another reading where it is sure, else doubts them", () => {
     for (const [confidence, expected] of [
       [88, 95],

@@ -18,6 +18,12 @@ export const AGREED = 95;
 /** A listed word this long, read by the other reader at most this unlike it, counts as both's. */
 const NEAR_WORD = 6;
 const NEAR = 0.34;
+/**
+ * Where both readers read words of the lists, the second reader's confidence from which its word
+ * stands unless Tesseract's confidence in its own reaches `SURE`.
+ */
+const SURE_SECOND = 96;
+const SURE = 90;
 /** Tesseract's confidence from which its reading with Polish letters stands against the other's. */
 const SURE_POLISH = 85;
 
@@ -197,6 +203,30 @@ function likelier(first: OcrWord[], theirs: OcrWord[]): OcrWord[] {
   return meanConfidence(first) >= meanConfidence(theirs) ? first : theirs;
 }
 
+/** Whether two readings' letters differ in the case of the first letter alone. */
+function capitalOnly(text: string, other: string): boolean {
+  // The second reader's missing Polish letters are no difference here.
+  const a = Array.from(plain(text).replace(/[^\p{L}]/gu, ''));
+  const b = Array.from(plain(other).replace(/[^\p{L}]/gu, ''));
+  return (
+    a.length === b.length &&
+    a.length > 0 &&
+    a[0] !== b[0] &&
+    a[0].toLocaleLowerCase('pl') === b[0].toLocaleLowerCase('pl') &&
+    a.slice(1).join('') === b.slice(1).join('')
+  );
+}
+
+/** Whether `text`'s letters hold all of `other`'s, in order, and more. */
+function fuller(text: string, other: string): boolean {
+  const longer = core(text);
+  const shorter = core(other);
+  if (!shorter || shorter.length >= longer.length) return false;
+  let found = 0;
+  for (const letter of longer) if (letter === shorter[found]) found++;
+  return found === shorter.length;
+}
+
 const meanConfidence = (words: OcrWord[]) =>
   words.reduce((sum, word) => sum + word.confidence, 0) / Math.max(1, words.length);
 
@@ -237,9 +267,11 @@ function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
 
 /**
  * One line's words from both readings. Where they agree but for Polish letters, Tesseract's word
- * stands, as sure as the surer reader. Where they disagree, a reading that is a word beats one that
- * is not, and the second reader's reading (its Polish letters given back) wins the rest, marked as
- * doubtful. A word only one reader saw is kept, doubtful unless it is a word Tesseract read.
+ * stands, as sure as the surer reader, unless the two differ in a first letter's case. Where they
+ * disagree, a reading that is a word beats one that is not, Tesseract's beats one that only lacks
+ * some of its letters, and the second reader's reading (its Polish letters given back) wins the rest,
+ * marked as doubtful unless that reader is all but certain. A word only one reader saw is kept,
+ * doubtful unless it is a word Tesseract read.
  */
 export function mergeLine(
   tesseract: OcrWord[],
@@ -300,22 +332,34 @@ export function mergeLine(
     const otherText = other.map((word) => word.text).join(' ');
     const sure = Math.max(meanConfidence(first), meanConfidence(other));
     // Tesseract places its words on the page far more exactly than the second reader's time steps.
-    const restore = () => {
+    // Where Tesseract, which knows Polish letters, read a word of the lists without any and in a
+    // shape words take, the list's Polish letters are no reading of the other's: `asRead` keeps the
+    // other's word as it stands.
+    const trusted = (text: string) =>
+      !POLISH_LETTER.test(text) && !looksMisread(text) && !!isWord?.(text);
+    const restore = (asRead = false) => {
       const span = union(first.map((word) => word.bbox));
       const paired = first.length === other.length;
       return other.map((word, index) => ({
         ...word,
         bbox: paired ? first[index].bbox : span,
-        text: options.polish?.(word.text, paired ? first[index].text : undefined) ?? word.text,
+        text:
+          asRead && paired && trusted(first[index].text)
+            ? word.text
+            : (options.polish?.(word.text, paired ? first[index].text : undefined) ?? word.text),
       }));
     };
     if (core(firstText) === core(otherText) && !samePlain(firstText, otherText)) {
-      // The same letters, told apart by case, a sign or Polish letters.
-      const pick = first.length === other.length ? likelier(first, restore()) : first;
+      // The same letters, told apart by case, a sign or Polish letters. Whether a word starts with
+      // a capital is where the readers part most and neither is the likelier right: it stays in doubt.
+      const pick = first.length === other.length ? likelier(first, restore(true)) : first;
+      const capital = first.length === 1 && other.length === 1 && capitalOnly(firstText, otherText);
       out.push(
         ...pick.map((word) => ({
           ...word,
-          confidence: Math.max(word.confidence, sure),
+          confidence: capital
+            ? Math.min(word.confidence, DISPUTED)
+            : Math.max(word.confidence, sure),
         })),
       );
       continue;
@@ -398,6 +442,19 @@ export function mergeLine(
             : Math.min(word.confidence, DISPUTED),
         })),
       );
+    } else if (first.length === 1 && other.length === 1 && fuller(first[0].text, other[0].text)) {
+      // The second reader drops letters it cannot place (a t it reads as +, a first or last letter
+      // lost) far more often than Tesseract makes them up: the reading that holds all of the
+      // other's letters, in order, and more, is the one written, as sure as Tesseract is of it.
+      out.push(...first);
+    } else if (
+      firstListed &&
+      meanConfidence(other) >= SURE_SECOND &&
+      meanConfidence(first) < SURE
+    ) {
+      // Two words of the language where the second reader is all but certain and Tesseract is not:
+      // the second reader's, as sure as it is.
+      out.push(...restored);
     } else {
       // Both words of the language, or neither: the second reader's, doubted.
       out.push(
