@@ -255,7 +255,7 @@ function search(
 }
 
 /** A tile with no pixel this dark within its reach is blank paper or desk. */
-const MARK_TONE = 200;
+const BLANK_TONE = 200;
 
 function hasMarks(
   channel: Uint8Array,
@@ -277,7 +277,7 @@ function hasMarks(
       if (value > brightest) brightest = value;
     }
   }
-  return darkest < MARK_TONE && brightest > MARK_TONE;
+  return darkest < BLANK_TONE && brightest > BLANK_TONE;
 }
 
 function copyCore(
