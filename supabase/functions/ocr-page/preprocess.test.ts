@@ -107,6 +107,25 @@ describe('liftBlue', () => {
     assert.equal(lifted[30 * 300 + 150], pencil[0]);
   });
 
+  it('finds the red margin under grey pencil, where the rules cross it too, and nothing else', () => {
+    const pencil = CREAM.map((value) => Math.round(value * 0.65)) as [number, number, number];
+    const rows = Array.from({ length: 200 }, (_, y) => y);
+    const rgb = photo(
+      CREAM,
+      // A crimson margin, as a phone's JPEG blurs it; the rules are painted across it.
+      { rows, from: 20, to: 22, colour: [170, 85, 80] },
+      { rows: ruleRows, from: 0, to: 299, colour: RULE },
+      { rows: [30, 31, 32, 70, 71, 110, 111, 150, 151], from: 40, to: 260, colour: pencil },
+    );
+    const { redMarks } = liftBlue(...bands(rgb), 300, 200);
+    assert.ok(redMarks);
+    const at = (x: number, y: number) => redMarks[y * 300 + x];
+    assert.deepEqual(
+      [at(21, 10), at(21, 40), at(21, 81), at(150, 40), at(150, 30), at(25, 10)],
+      [1, 1, 1, 0, 0, 0],
+    );
+  });
+
   it('leaves a page written in blue ink as its red channel has it', () => {
     const ink: [number, number, number] = [26, 42, 108];
     const rgb = photo(

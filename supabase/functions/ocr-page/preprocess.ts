@@ -62,7 +62,7 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
   // Faint pencil is as light as the printed rules in the red channel, and only its colour tells them
   // apart: the writing is read from the channel with light blue lifted to paper, the tilt from the
   // red one, where the rules still show.
-  const { lifted, changed, redRatios } = liftBlue(red, blue, width, height);
+  const { lifted, changed, redRatios, redMarks } = liftBlue(red, blue, width, height);
   // A shaken photo is read from the channel with the shake taken out; the tilt is still taken
   // from the red one as it came, where the streak does the long rules no harm.
   const shake = findShake(red, width, height);
@@ -72,6 +72,8 @@ export async function preparePage(input: Uint8Array): Promise<Prepared> {
     : changed
       ? toneOf(lifted, width, height)
       : redTone;
+  // The margin goes once the tone is set: the tone's stretch is measured with it, as on any page.
+  if (changed && redMarks) for (let i = 0; i < pixels; i++) if (redMarks[i]) tone[i] = 255;
 
   // The tilt is taken from everything on the paper, printed rules included: they are long, straight
   // and parallel to the writing, a far steadier guide than a few lines of slanted script.
@@ -158,6 +160,14 @@ const INK_BLUE = 0.6;
 /** A mark darker than the first in the red channel is lifted less, from the second on not at all: ink. */
 const RULE_DARK = 0.4;
 const INK_DARK = 0.55;
+/**
+ * A mark that darkens blue this many times as much as red (grey and blue writing darken it less than
+ * red), and by this much at least, is red: the margin. Red is all but paper in the red channel, but
+ * the tone of faint writing is stretched so far that the margin comes back as a line beside every
+ * line of text, which the line detector takes in and Tesseract reads as "|".
+ */
+const RED_SHARE = 1.8;
+const RED_DARK = 0.15;
 
 /**
  * The red channel with the marks of a printed blue rule lifted to the paper, which tells faint
@@ -169,7 +179,7 @@ export function liftBlue(
   blue: Uint8Array,
   width: number,
   height: number,
-): { lifted: Uint8Array; changed: number; redRatios?: Float32Array } {
+): { lifted: Uint8Array; changed: number; redRatios?: Float32Array; redMarks?: Uint8Array } {
   const pixels = width * height;
   // Whether the writing is grey is seen as well on half the page each way, in a quarter of the
   // time: most pages are written in blue or black ink and need nothing more.
@@ -180,12 +190,18 @@ export function liftBlue(
   const redRatios = paperRatios(red, width, height);
   const blueRatios = paperRatios(blue, width, height);
   const lifted = new Uint8Array(pixels);
+  const redMarks = new Uint8Array(pixels);
   let changed = 0;
   for (let i = 0; i < pixels; i++) {
     const darkRed = 1 - redRatios[i];
+    const darkBlue = 1 - blueRatios[i];
     lifted[i] = red[i];
+    if (darkBlue >= RED_DARK && darkBlue >= RED_SHARE * darkRed) {
+      redMarks[i] = 1;
+      continue;
+    }
     if (darkRed <= 0.05 || darkRed >= INK_DARK) continue;
-    const share = (1 - blueRatios[i]) / darkRed;
+    const share = darkBlue / darkRed;
     const rule = Math.min(1, Math.max(0, (INK_BLUE - share) / (INK_BLUE - RULE_BLUE)));
     const light = Math.min(1, (INK_DARK - darkRed) / (INK_DARK - RULE_DARK));
     const lift = rule * light;
@@ -196,9 +212,26 @@ export function liftBlue(
     );
     if (lift > 0.5) changed++;
   }
-  return changed > pixels * 0.002
-    ? { lifted, changed, redRatios }
-    : { lifted: red, changed: 0, redRatios };
+  if (changed <= pixels * 0.002) return { lifted: red, changed: 0, redRatios };
+  bridgeColumns(redMarks, width, height, RULE_CROSSING);
+  return { lifted, changed, redRatios, redMarks };
+}
+
+/** The most pixels a printed rule takes where it crosses the margin, which is grey there, not red. */
+const RULE_CROSSING = 5;
+
+/** Fills the gaps of up to `gap` pixels in the mask's vertical runs. */
+function bridgeColumns(mask: Uint8Array, width: number, height: number, gap: number): void {
+  for (let x = 0; x < width; x++) {
+    let last = -1;
+    for (let y = 0; y < height; y++) {
+      if (!mask[y * width + x]) continue;
+      if (last >= 0 && y - last > 1 && y - last <= gap + 1) {
+        for (let fill = last + 1; fill < y; fill++) mask[fill * width + x] = 1;
+      }
+      last = y;
+    }
+  }
 }
 
 /** A one-band image shrunk to half each way (`w` x `h`). */
