@@ -11,6 +11,11 @@ const { getDefaultConfig } = require('expo/metro-config');
 // pass); development builds are untouched. EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=0 builds without.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
+// ES module exports become plain properties of the module's exports instead of one getter each: about a
+// tenth less JavaScript. The app reassigns no exported binding, and its imports are read at each use (the
+// inlined requires below), so nothing depends on a live binding. EXPO_UNSTABLE_LIVE_BINDINGS=1 restores
+// the getters.
+process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 
 const config = getDefaultConfig(__dirname);
 
