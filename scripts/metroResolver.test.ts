@@ -79,3 +79,41 @@ describe('the web bundle resolver', () => {
     );
   });
 });
+
+/** The app's own modules that the bundler takes: everything but the server side, tests and tools. */
+function appSources(): string[] {
+  const skip = new Set([
+    'node_modules',
+    'supabase',
+    'local-backend',
+    'e2e',
+    'bench',
+    'scripts',
+    'types',
+  ]);
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || skip.has(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|tsx|js)$/.test(entry.name) && !/\.(test|testing)\.|\.d\.ts$/.test(entry.name))
+        files.push(path);
+    }
+  };
+  walk(repo);
+  return files;
+}
+
+describe('exports without live bindings', () => {
+  // Builds copy an exported value once, when its module has run (metro.config.js), so a binding that
+  // is assigned again later would keep its first value in every importer.
+  test('the app exports no binding that can be assigned again', () => {
+    const sources = appSources();
+    assert.ok(sources.some((path) => path.endsWith(join('screens', '_layout.tsx'))));
+    const reassignable = sources.filter((path) =>
+      /^\s*export\s+(let|var)\s/m.test(readFileSync(path, 'utf8')),
+    );
+    assert.deepEqual(reassignable, []);
+  });
+});
