@@ -11,11 +11,23 @@ const { getDefaultConfig } = require('expo/metro-config');
 // pass); development builds are untouched. EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=0 builds without.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
-// ES module exports become plain properties of the module's exports instead of one getter each: about a
-// tenth less JavaScript. The app reassigns no exported binding, and its imports are read at each use (the
-// inlined requires below), so nothing depends on a live binding. EXPO_UNSTABLE_LIVE_BINDINGS=1 restores
-// the getters.
-process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
+/** Whether this process is `expo export` for the web alone (`--platform web`, `-p web`). */
+function exportsWebOnly(argv) {
+  if (!argv.includes('export')) return false;
+  const platforms = [];
+  argv.forEach((arg, i) => {
+    if (arg === '--platform' || arg === '-p') platforms.push(argv[i + 1]);
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  });
+  return platforms.length > 0 && platforms.every((platform) => platform === 'web');
+}
+
+// A web export writes ES module exports as plain properties of the module's exports instead of one
+// getter each: about a tenth less JavaScript. The app reassigns no exported binding (a test checks), and
+// its imports are read at each use (the inlined requires below), so nothing there needs a live binding.
+// Devices and the development server keep Expo's live bindings. EXPO_UNSTABLE_LIVE_BINDINGS=1 keeps
+// them on the web too.
+if (exportsWebOnly(process.argv)) process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 
 const config = getDefaultConfig(__dirname);
 

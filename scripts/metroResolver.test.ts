@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { describe, test } from 'node:test';
@@ -105,7 +106,31 @@ function appSources(): string[] {
   return files;
 }
 
+/** The live-bindings setting that loading the Metro config leaves in a process started with `args`. */
+function liveBindingsFor(args: string[]): string {
+  const script =
+    'delete process.env.EXPO_UNSTABLE_LIVE_BINDINGS;' +
+    `process.argv = ['node', 'cli', ...${JSON.stringify(args)}];` +
+    `require(${JSON.stringify(join(repo, 'metro.config.js'))});` +
+    "process.stdout.write(process.env.EXPO_UNSTABLE_LIVE_BINDINGS ?? 'default');";
+  return execFileSync(process.execPath, ['-e', script], { cwd: repo, encoding: 'utf8' });
+}
+
 describe('exports without live bindings', () => {
+  test('only a web export goes without them', () => {
+    const cases: [string[], string][] = [
+      [['export', '--platform', 'web'], '0'],
+      [['export', '-p', 'web', '--dev'], '0'],
+      [['export', '--platform=web', '--output-dir', 'dist'], '0'],
+      [['export'], 'default'],
+      [['export', '--platform', 'web', '--platform', 'ios'], 'default'],
+      [['export', '--platform', 'android'], 'default'],
+      [['start', '--web'], 'default'],
+    ];
+    for (const [args, expected] of cases)
+      assert.equal(liveBindingsFor(args), expected, args.join(' '));
+  });
+
   // Builds copy an exported value once, when its module has run (metro.config.js), so a binding that
   // is assigned again later would keep its first value in every importer.
   test('the app exports no binding that can be assigned again', () => {
