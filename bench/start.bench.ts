@@ -26,17 +26,23 @@ import { launchBrowser } from '../e2e/support/browser';
 import { serveBuild } from '../e2e/support/staticServer';
 import { startLocalBackend } from '../local-backend/server';
 import { memoryStorage, uniqueEmail } from '../local-backend/testing';
+import { partCosts } from './bundleParts';
 
 const repo = resolve(__dirname, '..');
 const LOADS = Number(process.env.START_BENCH_LOADS ?? 15);
 const BACKEND_PORT = Number(process.env.START_BENCH_BACKEND_PORT ?? 54391);
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
-function exportWeb(projectRoot: string, outDir: string, env: Record<string, string> = {}): void {
+function exportWeb(
+  projectRoot: string,
+  outDir: string,
+  env: Record<string, string> = {},
+  args = ['--clear'],
+): void {
   const cli = join(repo, 'node_modules', 'expo', 'bin', 'cli');
   const result = spawnSync(
     process.execPath,
-    [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [cli, 'export', '--platform', 'web', '--output-dir', outDir, ...args],
     {
       cwd: projectRoot,
       env: { ...process.env, CI: '1', ...env },
@@ -131,6 +137,35 @@ function jsSize(dist: string): { raw: number; gzip: number } {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The parts of the app's JavaScript that the blank app does not have; null for the rest. */
+function partOf(source: string): string | null {
+  if (source.includes('/node_modules/@supabase/') || source.endsWith('/backend/tslibHelpers.ts'))
+    return 'supabase-js (auth, storage, postgrest, functions)';
+  if (/\/node_modules\/(i18next|react-i18next|use-sync-external-store)\//.test(source))
+    return 'i18next + react-i18next';
+  if (source.includes('/node_modules/expo-web-browser/')) return 'expo-web-browser';
+  if (source.includes('/node_modules/idb-keyval/')) return 'idb-keyval';
+  if (source.includes('/node_modules/')) return null;
+  if (/^\/i18n\/(en|pl)\.ts$/.test(source)) return "the app's interface texts (en, pl)";
+  return source.startsWith('/') ? "the app's own code" : null;
+}
+
+/**
+ * The app's web bundle once more, with its source map (from the transform cache the measured export
+ * filled), and what each of its own parts costs in gzip bytes.
+ */
+function printParts(work: string): void {
+  const dist = join(work, 'app-map');
+  exportWeb(repo, dist, { EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL }, ['--source-maps']);
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const code = readFileSync(join(dir, name), 'utf8');
+    const map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8'));
+    for (const row of partCosts(code, map, partOf))
+      console.log(`  ${row.part}: ${row.gzip} B gzip (${kb(row.raw)} minified)`);
+  }
 }
 
 type Throttle = { cpu: number; network?: 'slow4g' };
@@ -266,6 +301,12 @@ export async function run(): Promise<void> {
         `${ratio(appJs.gzip, blankJs.gzip)} gzip (${appJs.gzip} B / ${blankJs.gzip} B = ` +
         `${(appJs.gzip / blankJs.gzip).toFixed(3)})`,
     );
+    // The goal is 1.3 times the blank app; what is left above it, and what each part costs.
+    console.log(
+      `JavaScript above 1.3 × blank: ${appJs.gzip - Math.floor(1.3 * blankJs.gzip)} B gzip; ` +
+        `what the app adds, each part's gzip cost:`,
+    );
+    printParts(work);
 
     const app = await serveBuild(appDist, { gzip: true });
     const blank = await serveBuild(blankDist, { gzip: true });
