@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  addMissedLines,
   cropLines,
   joinLines,
   lineBoxes,
@@ -52,6 +53,35 @@ describe('widenToInk', () => {
     for (let y = 14; y < 26; y++) for (let x = 5; x < 15; x++) ink[y * width + x] = 1; // a hole
     const [line] = widenToInk([{ x0: 80, y0: 10, x1: 180, y1: 30 }], ink, width, height);
     assert.ok(line.x0 < 62 && line.x0 > 15, `line starts at ${line.x0}`);
+  });
+});
+
+describe('addMissedLines', () => {
+  it("adds a box over a line's worth of ink that no box covers, and nothing for other ink", () => {
+    const width = 600;
+    const height = 400;
+    const ink = new Uint8Array(width * height);
+    const paint = (x0: number, y0: number, x1: number, y1: number, every = 1) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x += every) ink[y * width + x] = 1;
+    };
+    const lines = [
+      { x0: 100, y0: 100, x1: 500, y1: 140 },
+      { x0: 100, y0: 200, x1: 500, y1: 240 },
+    ];
+    paint(110, 105, 490, 135, 3); // the two lines the detector found
+    paint(110, 205, 490, 235, 3);
+    paint(110, 30, 300, 70, 3); // a heading it missed
+    paint(200, 140, 206, 152); // a descender below the first line
+    paint(100, 170, 580, 174); // a hand-drawn line across the page
+    paint(10, 300, 40, 340); // a hole punched beside the text
+    const added = addMissedLines(lines, ink, width, height).filter((box) => !lines.includes(box));
+    assert.equal(added.length, 1, JSON.stringify(added));
+    const [heading] = added;
+    assert.ok(heading.y0 <= 30 && heading.y1 >= 70 && heading.x0 <= 110 && heading.x1 >= 300);
+  });
+
+  it('leaves a page with no line found as it is, for the reading of the page whole', () => {
+    assert.deepEqual(addMissedLines([], new Uint8Array(100 * 100).fill(1), 100, 100), []);
   });
 });
 

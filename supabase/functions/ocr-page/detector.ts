@@ -248,6 +248,74 @@ export function widenToInk(lines: Box[], ink: Uint8Array, width: number, height:
   });
 }
 
+/**
+ * Adds a line box where the detector drew none over a line's worth of ink: it misses a line now and
+ * then (a large heading in an uneven hand), and a line not cut out is a line not read. Only ink within
+ * the text's own column counts (holes punched beside it do not), in a band about as tall as a line
+ * (a neighbour's descender is less, a hand-drawn line across the page is long and thin).
+ */
+export function addMissedLines(
+  lines: Box[],
+  ink: Uint8Array,
+  width: number,
+  height: number,
+): Box[] {
+  if (!lines.length) return lines;
+  const tall = median(lines.map((line) => line.y1 - line.y0));
+  const left = Math.max(0, Math.min(...lines.map((line) => line.x0)) - Math.round(tall / 2));
+  const right = Math.min(width, Math.max(...lines.map((line) => line.x1)) + Math.round(tall / 2));
+  // Ink in each row outside every line box.
+  const loose = new Uint32Array(height);
+  for (let y = 0; y < height; y++) {
+    const across = lines.filter((line) => line.y0 <= y && y < line.y1);
+    let count = 0;
+    for (let x = left; x < right; x++) {
+      if (ink[y * width + x] && !across.some((line) => line.x0 <= x && x < line.x1)) count++;
+    }
+    loose[y] = count;
+  }
+  const added: Box[] = [];
+  const gap = Math.round(tall * 0.15);
+  let y = 0;
+  while (y < height) {
+    if (loose[y] < 2) {
+      y++;
+      continue;
+    }
+    let end = y;
+    for (let next = y; next < height && next - end <= gap; next++) if (loose[next] >= 2) end = next;
+    const top = y;
+    const bottom = end + 1;
+    y = bottom;
+    if (bottom - top < tall * 0.6 || bottom - top > tall * 2.5) continue;
+    let x0 = right;
+    let x1 = left;
+    let pixels = 0;
+    for (let row = top; row < bottom; row++) {
+      const across = lines.filter((line) => line.y0 <= row && row < line.y1);
+      for (let x = left; x < right; x++) {
+        if (!ink[row * width + x] || across.some((line) => line.x0 <= x && x < line.x1)) continue;
+        pixels++;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+      }
+    }
+    const wide = x1 - x0 + 1;
+    if (wide < tall) continue;
+    // A hand-drawn line: long, and only a stroke's thickness of ink in each of its columns.
+    if (wide > tall * 8 && pixels / wide < tall * 0.25) continue;
+    const pad = Math.round(tall * 0.15);
+    added.push({
+      x0: Math.max(0, x0 - pad),
+      y0: top,
+      x1: Math.min(width, x1 + 1 + pad),
+      y1: bottom,
+    });
+  }
+  if (!added.length) return lines;
+  return [...lines, ...added].sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
+}
+
 /** One line of the page cut out as a PGM, with where it sits on the page. */
 export interface LineCrop {
   /** Where the crop (the line with paper around it) sits on the page. */

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { LineCrop } from './detector.ts';
-import { cropLines, loadDetector, pgmPixels, widenToInk } from './detector.ts';
+import { addMissedLines, cropLines, loadDetector, pgmPixels, widenToInk } from './detector.ts';
 import { measurePage } from './ink.ts';
 import type { OcrLine, OcrWord } from './layout.ts';
 import type { Prepared } from './preprocess.ts';
@@ -43,7 +43,12 @@ export async function runJob(job: PixelJob): Promise<PixelResult> {
     if (!detector) return { ...page, crops: null };
     const tone = pgmPixels(page.image);
     const found = await detector.detect(tone, page.width, page.height);
-    const lines = widenToInk(found, page.ink, page.width, page.height);
+    const lines = addMissedLines(
+      widenToInk(found, page.ink, page.width, page.height),
+      page.ink,
+      page.width,
+      page.height,
+    );
     const recognizer = await loadRecognizer();
     const second = recognizer
       ? await Promise.all(
