@@ -264,15 +264,18 @@ export function addMissedLines(
   const tall = median(lines.map((line) => line.y1 - line.y0));
   const left = Math.max(0, Math.min(...lines.map((line) => line.x0)) - Math.round(tall / 2));
   const right = Math.min(width, Math.max(...lines.map((line) => line.x1)) + Math.round(tall / 2));
-  // Ink in each row outside every line box.
+  // Ink in each row outside every line box: how much, and from where to where.
   const loose = new Uint32Array(height);
+  const first = new Int32Array(height).fill(right);
+  const last = new Int32Array(height).fill(left);
   for (let y = 0; y < height; y++) {
     const across = lines.filter((line) => line.y0 <= y && y < line.y1);
-    let count = 0;
     for (let x = left; x < right; x++) {
-      if (ink[y * width + x] && !across.some((line) => line.x0 <= x && x < line.x1)) count++;
+      if (!ink[y * width + x] || across.some((line) => line.x0 <= x && x < line.x1)) continue;
+      loose[y]++;
+      if (x < first[y]) first[y] = x;
+      last[y] = x;
     }
-    loose[y] = count;
   }
   const added: Box[] = [];
   const gap = Math.round(tall * 0.15);
@@ -292,13 +295,9 @@ export function addMissedLines(
     let x1 = left;
     let pixels = 0;
     for (let row = top; row < bottom; row++) {
-      const across = lines.filter((line) => line.y0 <= row && row < line.y1);
-      for (let x = left; x < right; x++) {
-        if (!ink[row * width + x] || across.some((line) => line.x0 <= x && x < line.x1)) continue;
-        pixels++;
-        if (x < x0) x0 = x;
-        if (x > x1) x1 = x;
-      }
+      pixels += loose[row];
+      x0 = Math.min(x0, first[row]);
+      x1 = Math.max(x1, last[row]);
     }
     const wide = x1 - x0 + 1;
     if (wide < tall) continue;
