@@ -98,6 +98,12 @@ describe('mergeLine', () => {
       merged: 'taśma malarska',
     },
     {
+      name: 'gives back Polish letters to a word the lists hold as typed, not to a word in its own right',
+      tesseract: 'Farba krotkie ze walek',
+      second: 'Farba krotkie ze walek',
+      merged: 'Farba krótkie ze wałek',
+    },
+    {
       name: 'drops a quotation mark only the second reader saw',
       tesseract: 'Kto pyta',
       second: ', Kto pyta',

@@ -271,13 +271,48 @@ function writtenBox(tesseract: OcrWord[], second: OcrWord[]): OcrWord[] {
  * disagree, a reading that is a word beats one that is not, Tesseract's beats one that only lacks
  * some of its letters, and the second reader's reading (its Polish letters given back) wins the rest,
  * marked as doubtful unless that reader is all but certain. A word only one reader saw is kept,
- * doubtful unless it is a word Tesseract read.
+ * doubtful unless it is a word Tesseract read. Last, a word the lists hold only as typed without its
+ * Polish letters gets them back.
  */
 export function mergeLine(
   tesseract: OcrWord[],
   second: OcrWord[],
   options: MergeOptions = {},
 ): OcrWord[] {
+  const merged = mergeReadings(tesseract, second, options);
+  const { isWord, polish } = options;
+  if (!isWord || !polish) return merged;
+  return merged.map((word) => {
+    if (POLISH_LETTER.test(word.text) || !isWord(word.text)) return word;
+    const mended = polish(word.text);
+    return mended !== word.text && typedPlain(word.text, mended) && isWord(mended)
+      ? { ...word, text: mended }
+      : word;
+  });
+}
+
+/** Plain letters that end a Polish word in its own right as well as with the sign ("farba", "farbą"). */
+const INFLECTED_END = /[ąęó]$/;
+const TYPED_MIN_LETTERS = 4;
+
+/**
+ * The word lists hold many words as typed without their Polish letters ("krotkie", "umyc"), which
+ * no hand writes: a plain word of the lists whose form with Polish letters differs inside it, or
+ * in a last consonant, is the Polish word misread. A form that only ends in another vowel is
+ * another word of its own ("farba" / "farbą"), as are short words ("ze" / "że").
+ */
+function typedPlain(plainWord: string, mended: string): boolean {
+  const a = Array.from(plainWord);
+  const b = Array.from(mended);
+  if (a.length !== b.length || a.filter((c) => LETTERS.test(c)).length < TYPED_MIN_LETTERS) {
+    return false;
+  }
+  const differs = a.flatMap((c, i) => (c === b[i] ? [] : [i]));
+  const last = a.findLastIndex((c) => LETTERS.test(c));
+  return differs.some((i) => i !== last || !INFLECTED_END.test(b[i]));
+}
+
+function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOptions): OcrWord[] {
   second = second.flatMap(splitMark);
   if (!second.length) return tesseract;
   if (!tesseract.length) {
