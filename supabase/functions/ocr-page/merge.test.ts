@@ -279,6 +279,29 @@ describe('alignWords', () => {
       ],
     );
   });
+
+  it("joins two of Tesseract's words into the other's one only where that one covers both", () => {
+    const shifted = (text: string) =>
+      words(text).map((word) => ({
+        ...word,
+        bbox: { ...word.bbox, x0: word.bbox.x0 + 100, x1: word.bbox.x1 + 100 },
+      }));
+    const pairs = (second: OcrWord[]) =>
+      alignWords(words('BF ake the'), second).map((step) => [
+        step.first.map((w) => w.text),
+        step.second.map((w) => w.text),
+      ]);
+    // The box Tesseract read as letters stands before the word the second reader starts after it.
+    assert.deepEqual(pairs(shifted('rake the')), [
+      [['BF'], []],
+      [['ake'], ['rake']],
+      [['the'], ['the']],
+    ]);
+    assert.deepEqual(pairs(words('rake the')), [
+      [['BF', 'ake'], ['rake']],
+      [['the'], ['the']],
+    ]);
+  });
 });
 
 describe('samePlain', () => {

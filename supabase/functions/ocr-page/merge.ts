@@ -18,6 +18,8 @@ export const AGREED = 95;
 /** A listed word this long, read by the other reader at most this unlike it, counts as both's. */
 const NEAR_WORD = 6;
 const NEAR = 0.34;
+/** The share of a word's width that another reading of it takes in. */
+const COVERED = 0.3;
 /**
  * Where both readers read words of the lists, the second reader's confidence from which its word
  * stands unless Tesseract's confidence in its own reaches `SURE`.
@@ -152,8 +154,15 @@ export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
           !a && !b ? 0.3 : unlike(first[i].text, second[j].text) * (a && b ? 1.6 : 2.4),
         );
       }
-      // Only words join: a drawn box or a list mark read as a sign stays a word of its own.
-      if (i + 1 < n && j < m && wordy(first[i]) && wordy(first[i + 1])) {
+      // Only words join: a drawn box or a list mark read as a sign stays a word of its own; and a
+      // word the other reading starts only after is none of its letters (a box read as letters).
+      if (
+        i + 1 < n &&
+        j < m &&
+        wordy(first[i]) &&
+        wordy(first[i + 1]) &&
+        covers(second[j].bbox, first[i].bbox)
+      ) {
         relax(2, 1, 4, unlike(joined(first.slice(i, i + 2)), second[j].text) * 2.4 + 0.3);
       }
       if (i < n && j + 1 < m && wordy(second[j]) && wordy(second[j + 1])) {
@@ -173,6 +182,12 @@ export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
     j -= dj;
   }
   return steps.reverse();
+}
+
+/** Whether a word's place takes in a good part of another's: the second reader's is rough. */
+function covers(box: OcrWord['bbox'], other: OcrWord['bbox']): boolean {
+  const overlap = Math.min(box.x1, other.x1) - Math.max(box.x0, other.x0);
+  return overlap >= (other.x1 - other.x0) * COVERED;
 }
 
 function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
