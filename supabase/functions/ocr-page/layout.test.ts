@@ -413,6 +413,24 @@ describe('layoutPage', () => {
     ]);
   });
 
+  it('takes a number read as letters and a dot for the next item, not the wrapped sentence', () => {
+    const page = layoutPage({
+      lines: [
+        line('Ship the first version on Friday.', { y: 0, right: 600 }),
+        line('z. review the budget', { y: 40 }),
+        line('b hire a designer', { y: 80 }),
+        line('We met with', { y: 160, right: 600 }),
+        line('Dr. Smith today', { y: 200 }),
+      ],
+    });
+    assert.deepEqual(page.blocks, [
+      { type: 'paragraph', text: 'Ship the first version on Friday.' },
+      { type: 'numbered', text: 'review the budget' },
+      { type: 'numbered', text: 'hire a designer' },
+      { type: 'paragraph', text: 'We met with Dr. Smith today' },
+    ]);
+  });
+
   it('gives nothing for a page without lines', () => {
     assert.deepEqual(layoutPage({ lines: [] }), {
       blocks: [],

@@ -330,6 +330,10 @@ interface Draft {
   worn?: { type: BlockType; pattern: RegExp };
 }
 
+const DOTTED_MARK = /^[^\s\d]{1,2}\.\s+(?=\p{L})/u;
+/** A word cut short by its dot that a sentence may run on with ("Dr.", "St."). */
+const ABBREVIATION = /^\p{Lu}\p{Ll}\./u;
+
 /** What a list mark leaves on a poor photo: a number that lost its dot, or a dot read as a stop. */
 const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
   { pattern: /^\d{1,2}\s+(?=\p{L})/u, type: 'numbered' },
@@ -338,6 +342,10 @@ const WORN_MARKS: { pattern: RegExp; type: BlockType }[] = [
   // A 1 that lost its dot, read as a stroke, before an item written with a capital.
   { pattern: /^[lI|iL]\s+(?=\p{Lu})/u, type: 'numbered' },
   { pattern: /^[.,·]\s+(?=\p{L})/u, type: 'bullet' },
+  // A number and its dot read as a letter or a sign or two and the dot ("z.", "la.", "+.").
+  { pattern: DOTTED_MARK, type: 'numbered' },
+  // A number read as a lone letter that is no word.
+  { pattern: /^[b-hj-nptvyB-HJ-NPTVY]\s+(?=\p{L})/u, type: 'numbered' },
 ];
 
 export function layoutPage({
@@ -425,6 +433,8 @@ export function layoutPage({
     const firstWord = line.words[0]?.bbox ?? line.bbox;
     const continues =
       !marker &&
+      // A line that starts with what is left of a number and its dot is the next item.
+      !(DOTTED_MARK.test(body) && !ABBREVIATION.test(body)) &&
       previous?.joinable &&
       gap < typical * 0.9 &&
       Math.abs(line.bbox.x0 - previous.textLeft) < typical * 1.5 &&
