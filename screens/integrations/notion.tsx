@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
+import { maybeCompleteAuthSession } from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -11,7 +11,7 @@ import { Button, Loading, Screen, spacing, Text } from '../../ui';
 
 // In the browser the connection flow ends in its pop-up on this page: hand the address (with its
 // status) back to the window that opened it. Elsewhere it does nothing.
-const completion = WebBrowser.maybeCompleteAuthSession();
+const completion = maybeCompleteAuthSession();
 
 type Outcome = 'working' | 'connected' | 'notFinished';
 

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
+import { openBrowserAsync } from 'expo-web-browser';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -350,7 +350,7 @@ export default function NotionScreen() {
             <Button
               icon="open"
               label={t('notion.open')}
-              onPress={() => void WebBrowser.openBrowserAsync(savedUrl).catch(() => {})}
+              onPress={() => void openBrowserAsync(savedUrl).catch(() => {})}
             />
           )}
           <View style={styles.another}>
