@@ -7,7 +7,11 @@ import { useAuth } from '../../backend/AuthProvider';
 import { useT } from '../../i18n';
 import { finishConnection } from '../../notion/notion';
 import { pendingClaim } from '../../notion/returnClaim';
-import { Button, Loading, Screen, spacing, Text } from '../../ui';
+import { Button } from '../../ui/Button';
+import { Loading } from '../../ui/Loading';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { spacing } from '../../ui/theme';
 
 // In the browser the connection flow ends in its pop-up on this page: hand the address (with its
 // status) back to the window that opened it. Elsewhere it does nothing.

@@ -24,21 +24,16 @@ import {
   saveToNotion,
   searchTargets,
 } from '../../notion/notion';
-import {
-  BackButton,
-  Button,
-  fonts,
-  Icon,
-  IconButton,
-  Loading,
-  minTouch,
-  NotionLogo,
-  Screen,
-  spacing,
-  Text,
-  TextField,
-  useTheme,
-} from '../../ui';
+import { BackButton } from '../../ui/BackButton';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
+import { Loading } from '../../ui/Loading';
+import { NotionLogo } from '../../ui/NotionLogo';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { TextField } from '../../ui/TextField';
+import { fonts, minTouch, spacing, useTheme } from '../../ui/theme';
 import { useAnswers } from '../../ui/useAnswers';
 
 type Phase = 'loading' | 'connect' | 'pick' | 'options' | 'saving' | 'done';
