@@ -31,6 +31,21 @@ if (exportsWebOnly(process.argv)) process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0
 
 const config = getDefaultConfig(__dirname);
 
+// Metro treats a require inside a try block as optional, and keeps the module's name beside each such
+// require for the error a module that is not there would throw; with inlined requires (below) that is
+// every use of a module inside a try. Every module of the web export resolves, so it is built without
+// optional dependencies: a module that stops resolving fails the export instead.
+if (exportsWebOnly(process.argv)) config.transformer.allowOptionalDependencies = false;
+
+// Expo's Terser settings, with a second compression pass and whichever quote a string needs fewer
+// escapes in (Expo keeps each string's own): about 1.4 KB less gzipped JavaScript on the web.
+const minifier = config.transformer.minifierConfig;
+config.transformer.minifierConfig = {
+  ...minifier,
+  compress: { ...minifier.compress, passes: 2 },
+  output: { ...minifier.output, quote_style: 0 },
+};
+
 // A production web bundle runs each module's body when a binding of it is first used, not when the
 // module importing it starts: the first screen then runs only what it draws with, and the modules
 // behind later screens and handlers run when those do. Modules with side effects stay eager (the tree
