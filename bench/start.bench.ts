@@ -146,7 +146,6 @@ function partOf(source: string): string | null {
   if (/\/node_modules\/(i18next|react-i18next|use-sync-external-store)\//.test(source))
     return 'i18next + react-i18next';
   if (source.includes('/node_modules/expo-web-browser/')) return 'expo-web-browser';
-  if (source.includes('/node_modules/idb-keyval/')) return 'idb-keyval';
   if (source.includes('/node_modules/')) return null;
   if (/^\/i18n\/(en|pl)\.ts$/.test(source)) return "the app's interface texts (en, pl)";
   return source.startsWith('/') ? "the app's own code" : null;
