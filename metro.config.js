@@ -61,12 +61,12 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // bucket, so its catalog client stays out of the bundle.
 const UNUSED = new Set(['iceberg-js']);
 const TSLIB_HELPERS = path.join(__dirname, 'backend', 'tslibHelpers.ts');
-// Modules the web build takes in place of a package, for every importer. The shim hands out React's own
-// hook on React 18 and later, yet carries its fallback along. The status bar package's exports map names
-// its native component alone, so its own web file (a status bar that draws nothing, for the web has
-// none) is never picked and the native one pulls in React Native's.
+// Modules the web build takes in place of a package, for every importer. The store shim hands out
+// React's own hook on React 18 and later, yet carries its fallback along: React serves instead. The
+// status bar package's exports map names its native component alone, so its own web file (a status bar
+// that draws nothing, for the web has none) is never picked and the native one pulls in React Native's.
 const WEB_MODULES = new Map([
-  ['use-sync-external-store/shim', path.join(__dirname, 'i18n', 'syncExternalStore.ts')],
+  ['use-sync-external-store/shim', require.resolve('react')],
   [
     'expo-status-bar',
     path.join(

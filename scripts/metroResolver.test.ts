@@ -72,12 +72,12 @@ describe('the web bundle resolver', () => {
     for (const name of names) assert.ok(name in helpers, `the app helpers lack ${name}`);
   });
 
-  test('the web takes the app stand-ins for the store shim and the status bar, from any importer', () => {
+  test('the web takes React for the store shim and the web file of the status bar, from any importer', () => {
     const i18next = join(repo, 'node_modules', 'react-i18next', 'dist', 'es', 'useTranslation.js');
     const layout = join(repo, 'screens', '_layout.tsx');
     const statusBarWeb = join(repo, 'node_modules', 'expo-status-bar', 'src', 'StatusBar.web.ts');
     const cases: [string, string, string, string][] = [
-      [i18next, 'use-sync-external-store/shim', 'web', join(repo, 'i18n', 'syncExternalStore.ts')],
+      [i18next, 'use-sync-external-store/shim', 'web', require.resolve('react')],
       [i18next, 'use-sync-external-store/shim', 'ios', 'default:use-sync-external-store/shim'],
       [layout, 'expo-status-bar', 'web', statusBarWeb],
       [layout, 'expo-status-bar', 'android', 'default:expo-status-bar'],
@@ -91,13 +91,12 @@ describe('the web bundle resolver', () => {
     assert.ok(existsSync(statusBarWeb), 'the status bar package has no web file any more');
   });
 
-  test("the shim's hook is React's own, so its stand-in changes nothing", async () => {
+  test("the shim's hook is React's own, so taking React in its place changes nothing", async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the shim is CommonJS
     const shim = require('use-sync-external-store/shim') as { useSyncExternalStore: unknown };
     const react = await import('react');
-    const standIn = await import(join(repo, 'i18n', 'syncExternalStore.ts'));
+    assert.equal(typeof react.useSyncExternalStore, 'function');
     assert.equal(shim.useSyncExternalStore, react.useSyncExternalStore);
-    assert.equal(standIn.useSyncExternalStore, react.useSyncExternalStore);
   });
 
   test('leaves iceberg-js out only for the client packages', () => {
