@@ -49,11 +49,20 @@ config.transformer.minifierConfig = {
 // A production web bundle runs each module's body when a binding of it is first used, not when the
 // module importing it starts: the first screen then runs only what it draws with, and the modules
 // behind later screens and handlers run when those do. Modules with side effects stay eager (the tree
-// shaker keeps them out of the inlining).
+// shaker keeps them out of the inlining). React DOM's renderer is left as it is: it runs before the
+// first screen, whose drawing needs React and the scheduler anyway, and inlined, each of its 120 uses
+// of those became a require call (about 0.4 KB more gzipped JavaScript).
+const EAGER = {
+  [path.join(
+    path.dirname(require.resolve('react-dom/package.json')),
+    'cjs',
+    'react-dom-client.production.js',
+  )]: true,
+};
 const getTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await getTransformOptions(entryPoints, options, getDependencies);
-  const lazy = !options.dev && options.platform === 'web';
+  const lazy = !options.dev && options.platform === 'web' && { blockList: EAGER };
   return { ...base, transform: { ...base.transform, inlineRequires: lazy } };
 };
 

@@ -10,7 +10,16 @@ type Resolution = { type: string; filePath?: string };
 type Resolve = (context: object, moduleName: string, platform: string | null) => Resolution;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's config is CommonJS
-const config = require(join(repo, 'metro.config.js')) as { resolver: { resolveRequest: Resolve } };
+const config = require(join(repo, 'metro.config.js')) as {
+  resolver: { resolveRequest: Resolve };
+  transformer: {
+    getTransformOptions(
+      entryPoints: string[],
+      options: { dev: boolean; hot: boolean; platform: string },
+      getDependencies: () => Promise<string[]>,
+    ): Promise<{ transform: { inlineRequires: boolean | { blockList: Record<string, true> } } }>;
+  };
+};
 
 /** What the app's resolver answers for `moduleName` imported from `origin`. */
 function resolveFrom(origin: string, moduleName: string, platform: string): Resolution {
@@ -105,6 +114,27 @@ describe('the web bundle resolver', () => {
       resolveFrom(`${repo}${sep}screens${sep}home.tsx`, 'iceberg-js', 'web').filePath,
       'default:iceberg-js',
     );
+  });
+});
+
+describe('inlined requires', () => {
+  const inlining = async (dev: boolean, platform: string) =>
+    (
+      await config.transformer.getTransformOptions(
+        [],
+        { dev, hot: false, platform },
+        async () => [],
+      )
+    ).transform.inlineRequires;
+
+  test('production web bundles only, with every module kept out of them a file that exists', async () => {
+    assert.equal(await inlining(true, 'web'), false);
+    assert.equal(await inlining(false, 'ios'), false);
+    const web = await inlining(false, 'web');
+    assert.ok(typeof web === 'object', 'production web bundles inline requires');
+    const eager = Object.keys(web.blockList);
+    assert.ok(eager.some((file) => file.includes('react-dom-client')));
+    for (const file of eager) assert.ok(existsSync(file), `${file} is not there any more`);
   });
 });
 
