@@ -31,14 +31,38 @@ if (exportsWebOnly(process.argv)) process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0
 
 const config = getDefaultConfig(__dirname);
 
+// Metro treats a require inside a try block as optional, and keeps the module's name beside each such
+// require for the error a module that is not there would throw; with inlined requires (below) that is
+// every use of a module inside a try. Every module of the web export resolves, so it is built without
+// optional dependencies: a module that stops resolving fails the export instead.
+if (exportsWebOnly(process.argv)) config.transformer.allowOptionalDependencies = false;
+
+// Expo's Terser settings, with a second compression pass and whichever quote a string needs fewer
+// escapes in (Expo keeps each string's own): about 1.4 KB less gzipped JavaScript on the web.
+const minifier = config.transformer.minifierConfig;
+config.transformer.minifierConfig = {
+  ...minifier,
+  compress: { ...minifier.compress, passes: 2 },
+  output: { ...minifier.output, quote_style: 0 },
+};
+
 // A production web bundle runs each module's body when a binding of it is first used, not when the
 // module importing it starts: the first screen then runs only what it draws with, and the modules
 // behind later screens and handlers run when those do. Modules with side effects stay eager (the tree
-// shaker keeps them out of the inlining).
+// shaker keeps them out of the inlining). React DOM's renderer is left as it is: it runs before the
+// first screen, whose drawing needs React and the scheduler anyway, and inlined, each of its 120 uses
+// of those became a require call (about 0.4 KB more gzipped JavaScript).
+const EAGER = {
+  [path.join(
+    path.dirname(require.resolve('react-dom/package.json')),
+    'cjs',
+    'react-dom-client.production.js',
+  )]: true,
+};
 const getTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await getTransformOptions(entryPoints, options, getDependencies);
-  const lazy = !options.dev && options.platform === 'web';
+  const lazy = !options.dev && options.platform === 'web' && { blockList: EAGER };
   return { ...base, transform: { ...base.transform, inlineRequires: lazy } };
 };
 
@@ -46,6 +70,21 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // bucket, so its catalog client stays out of the bundle.
 const UNUSED = new Set(['iceberg-js']);
 const TSLIB_HELPERS = path.join(__dirname, 'backend', 'tslibHelpers.ts');
+// Modules the web build takes in place of a package, for every importer. The store shim hands out
+// React's own hook on React 18 and later, yet carries its fallback along: React serves instead. The
+// status bar package's exports map names its native component alone, so its own web file (a status bar
+// that draws nothing, for the web has none) is never picked and the native one pulls in React Native's.
+const WEB_MODULES = new Map([
+  ['use-sync-external-store/shim', require.resolve('react')],
+  [
+    'expo-status-bar',
+    path.join(
+      path.dirname(require.resolve('expo-status-bar/package.json')),
+      'src',
+      'StatusBar.web.ts',
+    ),
+  ],
+]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -61,6 +100,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}@supabase${path.sep}`)
   )
     return { type: 'sourceFile', filePath: TSLIB_HELPERS };
+  if (platform === 'web' && WEB_MODULES.has(moduleName))
+    return { type: 'sourceFile', filePath: WEB_MODULES.get(moduleName) };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,4 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
+import { openAuthSessionAsync } from 'expo-web-browser';
 
 import { supabase } from '../backend/client';
 import { signOutHere } from '../backend/signOutHere';
@@ -87,7 +87,7 @@ export async function signInWithGoogle(): Promise<ActionResult> {
     });
     if (error || !data?.url) return fail('failed');
 
-    const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+    const result = await openAuthSessionAsync(data.url, redirectTo);
     if (result.type !== 'success') return fail('cancelled');
 
     const code = queryParam(result.url, 'code');

@@ -146,15 +146,17 @@ function partOf(source: string): string | null {
   if (/\/node_modules\/(i18next|react-i18next|use-sync-external-store)\//.test(source))
     return 'i18next + react-i18next';
   if (source.includes('/node_modules/expo-web-browser/')) return 'expo-web-browser';
-  if (source.includes('/node_modules/idb-keyval/')) return 'idb-keyval';
   if (source.includes('/node_modules/')) return null;
   if (/^\/i18n\/(en|pl)\.ts$/.test(source)) return "the app's interface texts (en, pl)";
   return source.startsWith('/') ? "the app's own code" : null;
 }
 
+/** How many of the app's own modules are listed, largest gzip cost first. */
+const TOP_MODULES = 12;
+
 /**
  * The app's web bundle once more, with its source map (from the transform cache the measured export
- * filled), and what each of its own parts costs in gzip bytes.
+ * filled), and what each of its own parts costs in gzip bytes; then the app's largest modules.
  */
 function printParts(work: string): void {
   const dist = join(work, 'app-map');
@@ -165,6 +167,12 @@ function printParts(work: string): void {
     const map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8'));
     for (const row of partCosts(code, map, partOf))
       console.log(`  ${row.part}: ${row.gzip} B gzip (${kb(row.raw)} minified)`);
+    const ownModule = (source: string) => (partOf(source)?.startsWith("the app's") ? source : null);
+    console.log(`  the app's ${TOP_MODULES} largest modules:`);
+    for (const row of partCosts(code, map, ownModule).slice(0, TOP_MODULES))
+      console.log(
+        `    ${row.part}: ${row.gzip} B gzip (${(row.raw / 1024).toFixed(1)} KB minified)`,
+      );
   }
 }
 

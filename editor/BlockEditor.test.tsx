@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 
 import { setLanguage } from '../i18n';
 import type { Block, UncertainMark } from '../notes/blocks';
-import { lightColors } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
+import { lightColors } from '../ui/theme';
 import { BlockEditor } from './BlockEditor';
 import { DragScrollProvider } from './DragScroll';
 import type { DragScroll } from './EditorModel';

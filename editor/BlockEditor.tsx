@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { type Block, blockNumbers, type UncertainMark } from '../notes/blocks';
-import { minTouch, useTheme } from '../ui';
+import { minTouch, useTheme } from '../ui/theme';
 import { BlockRow, type RowLabels, RowMotion, textStyle } from './BlockRow';
 import { useDragScroll } from './DragScroll';
 import {

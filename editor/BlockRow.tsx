@@ -11,8 +11,9 @@ import {
 } from 'react-native';
 
 import { type Block, blockText, splitUncertain } from '../notes/blocks';
-import { fonts, Icon, minTouch, radius, spacing, useTheme } from '../ui';
+import { Icon } from '../ui/Icon';
 import { spaceActivates } from '../ui/spaceActivates';
+import { fonts, minTouch, radius, spacing, useTheme } from '../ui/theme';
 import { DragHandle } from './DragHandle';
 import type { EditorModel, EditorView } from './EditorModel';
 import { caretToEnd, chipState, FIELD_STYLE, keepFocus, MEASURE_FIELD } from './fieldPlatform';

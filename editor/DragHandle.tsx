@@ -7,7 +7,8 @@ import {
   View,
 } from 'react-native';
 
-import { Icon, minTouch, useTheme } from '../ui';
+import { Icon } from '../ui/Icon';
+import { minTouch, useTheme } from '../ui/theme';
 import { GRIP_STYLE, ignoreNextClick, stepKeyProps } from './gesturePlatform';
 
 export type DragCallbacks = {

@@ -9,8 +9,9 @@ import {
 } from 'react-native';
 
 import { type PlainKey, useT } from '../i18n';
-import { IconButton, minTouch, useTheme } from '../ui';
 import { confirmDestructive } from '../ui/dialogs';
+import { IconButton } from '../ui/IconButton';
+import { minTouch, useTheme } from '../ui/theme';
 import { ignoreNextClick, SWIPE_STYLE } from './gesturePlatform';
 
 /** How far the content slides left when open; also the width of the back layer. */

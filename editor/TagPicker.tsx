@@ -12,19 +12,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n';
 import { addTag, MAX_TAG_LENGTH, MAX_TAGS, removeTag, sameTag } from '../notes/tags';
-import {
-  Button,
-  Icon,
-  IconButton,
-  minTouch,
-  radius,
-  scrim,
-  spacing,
-  Text,
-  TextField,
-  useTheme,
-} from '../ui';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { spaceActivates } from '../ui/spaceActivates';
+import { Text } from '../ui/Text';
+import { TextField } from '../ui/TextField';
+import { minTouch, radius, scrim, spacing, useTheme } from '../ui/theme';
 import { useBackCloses } from '../ui/useBackCloses';
 import { keyboardBehavior } from './keyboardBehavior';
 

@@ -1,4 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
+import { openAuthSessionAsync } from 'expo-web-browser';
 
 import { supabase } from '../backend/client';
 import { notionReturnAddress } from './returnAddress';
@@ -100,7 +100,7 @@ export async function connectNotion(): Promise<boolean> {
     const { data, error } = await supabase.functions.invoke('notion-connect-init');
     const url = (data as { url?: unknown } | null)?.url;
     if (error || typeof url !== 'string') return false;
-    const result = await WebBrowser.openAuthSessionAsync(url, notionReturnAddress());
+    const result = await openAuthSessionAsync(url, notionReturnAddress());
     const code = result.type === 'success' ? claimCode(result.url) : null;
     return code ? await finishConnection(code) : false;
   } catch {

@@ -10,8 +10,8 @@ import { getLanguage, setLanguage } from '../i18n';
 import { removeUserDrafts } from '../notes/drafts';
 import { prefetchRecentNotes } from '../notes/recentNotes';
 import { resumePages } from '../scan/startScan';
-import { useTheme } from '../ui';
 import { useAppFonts } from '../ui/appFonts';
+import { useTheme } from '../ui/theme';
 
 // Held until the fonts and the first session answer are in; a failure to hold changes nothing visible.
 void SplashScreen.preventAutoHideAsync().catch(() => {});

@@ -14,22 +14,17 @@ import { snippetParts } from '../notes/snippet';
 import { collectTags, sameTag } from '../notes/tags';
 import { isUnsaved, noteRoute } from '../notes/unsaved';
 import { useNoteSearch } from '../notes/useNoteSearch';
-import {
-  IconButton,
-  Loading,
-  MarkedText,
-  minTouch,
-  radius,
-  Screen,
-  SearchField,
-  spacing,
-  Text,
-  TopBar,
-  useTheme,
-} from '../ui';
 import { confirmDeleteNote } from '../ui/confirmDeleteNote';
 import { showMessage } from '../ui/dialogs';
+import { IconButton } from '../ui/IconButton';
+import { Loading } from '../ui/Loading';
+import { MarkedText } from '../ui/MarkedText';
 import { useRadioGroup } from '../ui/radioGroup';
+import { Screen } from '../ui/Screen';
+import { SearchField } from '../ui/SearchField';
+import { Text } from '../ui/Text';
+import { minTouch, radius, spacing, useTheme } from '../ui/theme';
+import { TopBar } from '../ui/TopBar';
 import { useAnswers } from '../ui/useAnswers';
 
 /** The icon buttons of a card; with their touch margin they reach the minimum touch height. */

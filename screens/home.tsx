@@ -14,19 +14,14 @@ import { cameraAllowed, pickLibraryPhotos } from '../scan/photoPicker';
 import { isPrivacyAcknowledged } from '../scan/privacyNotice';
 import { releaseImages } from '../scan/releaseImages';
 import { MAX_PAGES, startScan } from '../scan/startScan';
-import {
-  Button,
-  Icon,
-  IconButton,
-  labelProps,
-  MenuSheet,
-  minTouch,
-  radius,
-  Screen,
-  spacing,
-  Text,
-  useTheme,
-} from '../ui';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { labelProps } from '../ui/labelProps';
+import { MenuSheet } from '../ui/MenuSheet';
+import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
+import { minTouch, radius, spacing, useTheme } from '../ui/theme';
 
 type Message = 'home.cameraDenied' | 'home.startFailed' | 'home.tooMany';
 

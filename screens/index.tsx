@@ -2,7 +2,10 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n';
-import { Button, Screen, spacing, Text } from '../ui';
+import { Button } from '../ui/Button';
+import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
+import { spacing } from '../ui/theme';
 
 export default function WelcomeScreen() {
   const t = useT();

@@ -11,7 +11,13 @@ import {
 } from '../account/signIn';
 import { ENABLE_EMAIL_LOGIN } from '../config/config';
 import { useT } from '../i18n';
-import { BackButton, Button, LegalLinks, Screen, spacing, Text, TextField } from '../ui';
+import { BackButton } from '../ui/BackButton';
+import { Button } from '../ui/Button';
+import { LegalLinks } from '../ui/LegalLinks';
+import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
+import { TextField } from '../ui/TextField';
+import { spacing } from '../ui/theme';
 
 type Step = 'choose' | 'email' | 'code';
 

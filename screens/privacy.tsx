@@ -7,7 +7,11 @@ import { writeProfile } from '../account/profile';
 import { useAuth } from '../backend/AuthProvider';
 import { useT } from '../i18n';
 import { acknowledgePrivacy } from '../scan/privacyNotice';
-import { Button, Screen, spacing, SwitchRow, Text } from '../ui';
+import { Button } from '../ui/Button';
+import { Screen } from '../ui/Screen';
+import { SwitchRow } from '../ui/SwitchRow';
+import { Text } from '../ui/Text';
+import { spacing } from '../ui/theme';
 
 export default function PrivacyScreen() {
   const t = useT();

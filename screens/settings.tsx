@@ -12,8 +12,15 @@ import { setLanguage, useT } from '../i18n';
 import type { NotionConnection } from '../notion/notion';
 import { getConnection } from '../notion/notion';
 import type { Locale } from '../types/database';
-import { BackButton, Button, Choice, LegalLinks, Screen, spacing, SwitchRow, Text } from '../ui';
+import { BackButton } from '../ui/BackButton';
+import { Button } from '../ui/Button';
+import { Choice } from '../ui/Choice';
 import { confirmDestructive } from '../ui/dialogs';
+import { LegalLinks } from '../ui/LegalLinks';
+import { Screen } from '../ui/Screen';
+import { SwitchRow } from '../ui/SwitchRow';
+import { Text } from '../ui/Text';
+import { spacing } from '../ui/theme';
 import { useAnswers } from '../ui/useAnswers';
 
 type Message = Extract<PlainKey, 'settings.saveFailed' | 'settings.deleteFailed'>;

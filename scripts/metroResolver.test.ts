@@ -10,7 +10,16 @@ type Resolution = { type: string; filePath?: string };
 type Resolve = (context: object, moduleName: string, platform: string | null) => Resolution;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's config is CommonJS
-const config = require(join(repo, 'metro.config.js')) as { resolver: { resolveRequest: Resolve } };
+const config = require(join(repo, 'metro.config.js')) as {
+  resolver: { resolveRequest: Resolve };
+  transformer: {
+    getTransformOptions(
+      entryPoints: string[],
+      options: { dev: boolean; hot: boolean; platform: string },
+      getDependencies: () => Promise<string[]>,
+    ): Promise<{ transform: { inlineRequires: boolean | { blockList: Record<string, true> } } }>;
+  };
+};
 
 /** What the app's resolver answers for `moduleName` imported from `origin`. */
 function resolveFrom(origin: string, moduleName: string, platform: string): Resolution {
@@ -72,12 +81,60 @@ describe('the web bundle resolver', () => {
     for (const name of names) assert.ok(name in helpers, `the app helpers lack ${name}`);
   });
 
+  test('the web takes React for the store shim and the web file of the status bar, from any importer', () => {
+    const i18next = join(repo, 'node_modules', 'react-i18next', 'dist', 'es', 'useTranslation.js');
+    const layout = join(repo, 'screens', '_layout.tsx');
+    const statusBarWeb = join(repo, 'node_modules', 'expo-status-bar', 'src', 'StatusBar.web.ts');
+    const cases: [string, string, string, string][] = [
+      [i18next, 'use-sync-external-store/shim', 'web', require.resolve('react')],
+      [i18next, 'use-sync-external-store/shim', 'ios', 'default:use-sync-external-store/shim'],
+      [layout, 'expo-status-bar', 'web', statusBarWeb],
+      [layout, 'expo-status-bar', 'android', 'default:expo-status-bar'],
+    ];
+    for (const [origin, name, platform, expected] of cases)
+      assert.equal(
+        resolveFrom(origin, name, platform).filePath,
+        expected,
+        `${name} on ${platform}`,
+      );
+    assert.ok(existsSync(statusBarWeb), 'the status bar package has no web file any more');
+  });
+
+  test("the shim's hook is React's own, so taking React in its place changes nothing", async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the shim is CommonJS
+    const shim = require('use-sync-external-store/shim') as { useSyncExternalStore: unknown };
+    const react = await import('react');
+    assert.equal(typeof react.useSyncExternalStore, 'function');
+    assert.equal(shim.useSyncExternalStore, react.useSyncExternalStore);
+  });
+
   test('leaves iceberg-js out only for the client packages', () => {
     assert.equal(resolveFrom(supabaseFile, 'iceberg-js', 'web').type, 'empty');
     assert.equal(
       resolveFrom(`${repo}${sep}screens${sep}home.tsx`, 'iceberg-js', 'web').filePath,
       'default:iceberg-js',
     );
+  });
+});
+
+describe('inlined requires', () => {
+  const inlining = async (dev: boolean, platform: string) =>
+    (
+      await config.transformer.getTransformOptions(
+        [],
+        { dev, hot: false, platform },
+        async () => [],
+      )
+    ).transform.inlineRequires;
+
+  test('production web bundles only, with every module kept out of them a file that exists', async () => {
+    assert.equal(await inlining(true, 'web'), false);
+    assert.equal(await inlining(false, 'ios'), false);
+    const web = await inlining(false, 'web');
+    assert.ok(typeof web === 'object', 'production web bundles inline requires');
+    const eager = Object.keys(web.blockList);
+    assert.ok(eager.some((file) => file.includes('react-dom-client')));
+    for (const file of eager) assert.ok(existsSync(file), `${file} is not there any more`);
   });
 });
 

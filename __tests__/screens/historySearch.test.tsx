@@ -6,7 +6,7 @@ import { SEARCH_COUNT } from '../../notes/searchNotes';
 import { SEARCH_PAUSE_MS } from '../../notes/useNoteSearch';
 import HistoryScreen from '../../screens/history';
 import { type FakeBackend as NotesBackend, flushMicrotasks as flush, noteRow } from '../../testing';
-import { lightColors } from '../../ui';
+import { lightColors } from '../../ui/theme';
 
 jest.mock('../../backend/client', () => {
   const { FakeBackend: Fake } = jest.requireActual('../../testing/fakeBackend');

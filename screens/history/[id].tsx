@@ -12,9 +12,15 @@ import { deleteScan } from '../../notes/deleteScan';
 import { loadDraft, removeDraft, saveDraft } from '../../notes/drafts';
 import { loadNote } from '../../notes/noteRow';
 import { useNoteActions } from '../../notes/useNoteActions';
-import { Button, Loading, Screen, spacing, Text, TitleField, TopBar } from '../../ui';
+import { Button } from '../../ui/Button';
 import { confirmDeleteNote } from '../../ui/confirmDeleteNote';
+import { Loading } from '../../ui/Loading';
 import { NoteActionBar } from '../../ui/NoteActionBar';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { spacing } from '../../ui/theme';
+import { TitleField } from '../../ui/TitleField';
+import { TopBar } from '../../ui/TopBar';
 import { useAnswers } from '../../ui/useAnswers';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 

@@ -1,5 +1,5 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
+import { maybeCompleteAuthSession } from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -7,11 +7,15 @@ import { useAuth } from '../../backend/AuthProvider';
 import { useT } from '../../i18n';
 import { finishConnection } from '../../notion/notion';
 import { pendingClaim } from '../../notion/returnClaim';
-import { Button, Loading, Screen, spacing, Text } from '../../ui';
+import { Button } from '../../ui/Button';
+import { Loading } from '../../ui/Loading';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { spacing } from '../../ui/theme';
 
 // In the browser the connection flow ends in its pop-up on this page: hand the address (with its
 // status) back to the window that opened it. Elsewhere it does nothing.
-const completion = WebBrowser.maybeCompleteAuthSession();
+const completion = maybeCompleteAuthSession();
 
 type Outcome = 'working' | 'connected' | 'notFinished';
 

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
+import { openBrowserAsync } from 'expo-web-browser';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -24,21 +24,16 @@ import {
   saveToNotion,
   searchTargets,
 } from '../../notion/notion';
-import {
-  BackButton,
-  Button,
-  fonts,
-  Icon,
-  IconButton,
-  Loading,
-  minTouch,
-  NotionLogo,
-  Screen,
-  spacing,
-  Text,
-  TextField,
-  useTheme,
-} from '../../ui';
+import { BackButton } from '../../ui/BackButton';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
+import { Loading } from '../../ui/Loading';
+import { NotionLogo } from '../../ui/NotionLogo';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { TextField } from '../../ui/TextField';
+import { fonts, minTouch, spacing, useTheme } from '../../ui/theme';
 import { useAnswers } from '../../ui/useAnswers';
 
 type Phase = 'loading' | 'connect' | 'pick' | 'options' | 'saving' | 'done';
@@ -350,7 +345,7 @@ export default function NotionScreen() {
             <Button
               icon="open"
               label={t('notion.open')}
-              onPress={() => void WebBrowser.openBrowserAsync(savedUrl).catch(() => {})}
+              onPress={() => void openBrowserAsync(savedUrl).catch(() => {})}
             />
           )}
           <View style={styles.another}>

@@ -19,8 +19,12 @@ import {
 } from '../../scan/readingProgress';
 import { readPageAgain, resumePages } from '../../scan/startScan';
 import { fetchPage, type ScanPage, useScan } from '../../scan/useScan';
-import { Button, Screen, spacing, Text, TitleField, useTheme } from '../../ui';
+import { Button } from '../../ui/Button';
 import { NoteActionBar } from '../../ui/NoteActionBar';
+import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
+import { spacing, useTheme } from '../../ui/theme';
+import { TitleField } from '../../ui/TitleField';
 import { useAnswers } from '../../ui/useAnswers';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
