@@ -187,6 +187,32 @@ describe('mergeLine', () => {
     }
   });
 
+  it("weighs Tesseract's reading by how likely the second reader finds it", () => {
+    // Log likelihoods the second reader gives each spelling where it read its word.
+    const scores: Record<string, number> = { look: -1, book: -1.5, took: -9, roon: -2, room: -2.8 };
+    const likelihood = (_: OcrWord[], text: string) => scores[text] ?? null;
+    const cases: [string, number, string, number, [string, number]][] = [
+      // Both words of the lists, and the second reader all but as likely to have read Tesseract's.
+      ['book', 92, 'look', 90, ['book', DISPUTED]],
+      // Far less likely: the second reader's word, doubted, as without a likelihood.
+      ['took', 92, 'look', 90, ['look', DISPUTED]],
+      // A short listed word of Tesseract's that the second reader also saw is vouched for.
+      ['room', 40, 'roon', 99, ['room', 99]],
+    ];
+    for (const [tesseract, sure, second, sureSecond, expected] of cases) {
+      const out = mergeLine(words(tesseract, [sure]), words(second, [sureSecond]), {
+        isWord,
+        polish,
+        likelihood,
+      });
+      assert.deepEqual(
+        out.map((word) => [word.text, word.confidence]),
+        [expected],
+        `${tesseract} / ${second}`,
+      );
+    }
+  });
+
   it("doubts the readers' word where they differ only in a first letter's case, and adds no Polish letters Tesseract did not read", () => {
     const cases: [string, string, [string, number]][] = [
       ['Visit', 'visit', ['visit', DISPUTED]],

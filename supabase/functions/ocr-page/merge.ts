@@ -9,6 +9,11 @@ export interface MergeOptions {
   isWord?: (text: string) => boolean;
   /** Gives back the Polish letters of a word read without them, nearest to a hint. */
   polish?: (text: string, hint?: string) => string;
+  /**
+   * How likely (log) the second reader finds `text` spelt where it read `words`; null where it
+   * cannot tell.
+   */
+  likelihood?: (words: OcrWord[], text: string) => number | null;
 }
 
 /** Confidence given to a word on which the two readers disagree and nothing settles it. */
@@ -28,6 +33,11 @@ const SURE_SECOND = 96;
 const SURE = 90;
 /** Tesseract's confidence from which its reading with Polish letters stands against the other's. */
 const SURE_POLISH = 85;
+/**
+ * How much less likely (log) than its own reading the second reader may find Tesseract's and
+ * still count as having seen it.
+ */
+const ALSO_SEEN_WITHIN = 1;
 
 const DIACRITIC = /\p{M}/gu;
 const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
@@ -460,6 +470,12 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
     const restored = restore();
     const firstListed = listed(first);
     const otherListed = listed(restored);
+    // How much likelier (log) the second reader finds its own reading than Tesseract's, where it
+    // can say: where little, it saw Tesseract's word as well.
+    const ownScore = options.likelihood?.(step.second, plain(otherText)) ?? null;
+    const firstScore = options.likelihood?.(step.second, plain(firstText)) ?? null;
+    const seenByBoth =
+      ownScore !== null && firstScore !== null && ownScore - firstScore <= ALSO_SEEN_WITHIN;
     if (firstListed && !otherListed) {
       // A long word of the lists that the second reader spelt within a letter in three is what
       // both saw: a slip on a long word seldom makes another word. Short words are easily another.
@@ -469,10 +485,11 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
           (word, index) =>
             core(word.text).length >= NEAR_WORD && unlike(word.text, other[index].text) <= NEAR,
         );
+      const vouched = near || seenByBoth;
       out.push(
         ...first.map((word) => ({
           ...word,
-          confidence: near ? Math.max(word.confidence, sure) : Math.min(word.confidence, sure),
+          confidence: vouched ? Math.max(word.confidence, sure) : Math.min(word.confidence, sure),
         })),
       );
     } else if (otherListed && !firstListed) {
@@ -505,6 +522,12 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
       // Two words of the language where the second reader is all but certain and Tesseract is not:
       // the second reader's, as sure as it is.
       out.push(...restored);
+    } else if (firstListed && seenByBoth) {
+      // Two words of the language, and the second reader all but as likely to have read
+      // Tesseract's: Tesseract's, which sees each letter's shape, still doubted.
+      out.push(
+        ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
+      );
     } else {
       // Both words of the language, or neither: the second reader's, doubted.
       out.push(

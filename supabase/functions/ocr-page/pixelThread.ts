@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { LineGrid } from './ctc.ts';
 import type { LineCrop } from './detector.ts';
 import { addMissedLines, cropLines, loadDetector, pgmPixels, widenToInk } from './detector.ts';
 import { measurePage } from './ink.ts';
@@ -29,7 +30,12 @@ export type PixelJob =
  * A prepared page; with `detect`, also its text lines cut out (null when no detector loads) and the
  * second reader's words of each (null when it does not load).
  */
-export type PreparedPage = Prepared & { crops?: LineCrop[] | null; second?: OcrWord[][] | null };
+export type PreparedPage = Prepared & {
+  crops?: LineCrop[] | null;
+  second?: OcrWord[][] | null;
+  /** The second reader's letter probabilities of each line, to weigh other spellings by. */
+  grids?: (LineGrid | undefined)[] | null;
+};
 
 export type PixelResult = PreparedPage | { lines: OcrLine[]; rules: number[] };
 
@@ -50,12 +56,15 @@ export async function runJob(job: PixelJob): Promise<PixelResult> {
       page.height,
     );
     const recognizer = await loadRecognizer();
-    const second = recognizer
-      ? await Promise.all(
-          lines.map(async (line) => (await recognizer.read(tone, page.width, line)).words),
-        )
+    const readings = recognizer
+      ? await Promise.all(lines.map((line) => recognizer.read(tone, page.width, line)))
       : null;
-    return { ...page, crops: cropLines(tone, page.width, lines), second };
+    return {
+      ...page,
+      crops: cropLines(tone, page.width, lines),
+      second: readings?.map((reading) => reading.words) ?? null,
+      grids: readings?.map((reading) => reading.grid) ?? null,
+    };
   }
   return measurePage(job.lines, job.ink, job.width, job.height, job.softInk);
 }
@@ -64,7 +73,8 @@ export async function runJob(job: PixelJob): Promise<PixelResult> {
 export function transferables(value: PixelResult): ArrayBuffer[] {
   if (!('ink' in value)) return [];
   const crops = value.crops?.map((crop) => crop.image) ?? [];
-  return [value.image, value.ink, value.softInk, ...crops].flatMap((bytes) =>
+  const grids = value.grids?.flatMap((grid) => (grid ? [grid.data] : [])) ?? [];
+  return [value.image, value.ink, value.softInk, ...crops, ...grids].flatMap((bytes) =>
     bytes.buffer instanceof ArrayBuffer &&
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 
 import type * as Ort from 'onnxruntime-node';
 
+import type { LineGrid } from './ctc.ts';
 import type { OcrWord } from './layout.ts';
 
 /** The model's input height. */
@@ -20,9 +21,14 @@ const THREADS = 1;
  */
 const WRITTEN = /^[\x21-\x7e]$|^[óÓ]$/;
 
+/** A word of the second reader, with the model's steps it was read from. */
+export type SecondWord = OcrWord & { span?: [number, number] };
+
 export interface LineReading {
   /** The line's words, placed on the page, with their letters' mean probability (0..100). */
-  words: OcrWord[];
+  words: SecondWord[];
+  /** The letter probabilities the words were read from. */
+  grid?: LineGrid;
 }
 
 export interface Recognizer {
@@ -84,6 +90,23 @@ function makeRecognizer(
   const allowed = alphabet.map(
     (character, index) => index === 0 || WRITTEN.test(character) || character === ' ',
   );
+  const columns = allowed.flatMap((ok, c) => (ok ? [c] : []));
+  const names = columns.map((c) => alphabet[c]);
+  const gridOf = (
+    probabilities: Float32Array,
+    steps: number,
+    classes: number,
+    kept: number[],
+  ): LineGrid => {
+    const data = new Float32Array(steps * kept.length);
+    for (let t = 0; t < steps; t++) {
+      const row = t * classes;
+      const out = t * kept.length;
+      for (let k = 0; k < kept.length; k++)
+        data[out + k] = kept[k] < classes ? probabilities[row + kept[k]] : 0;
+    }
+    return { steps, columns: names, data };
+  };
   let queue: Promise<unknown> = Promise.resolve();
   return {
     read(tone, width, box) {
@@ -99,7 +122,10 @@ function makeRecognizer(
         const steps = dims[1];
         const classes = dims[2];
         const decoded = decode(probabilities as Float32Array, steps, classes, alphabet, allowed);
-        return { words: toWords(decoded, steps, box) };
+        return {
+          words: toWords(decoded, steps, box),
+          grid: gridOf(probabilities as Float32Array, steps, classes, columns),
+        };
       });
       queue = run.catch(() => undefined);
       return run;
@@ -187,11 +213,13 @@ export function toWords(
   decoded: DecodedCharacter[],
   steps: number,
   box: { x0: number; y0: number; x1: number; y1: number },
-): OcrWord[] {
-  const words: OcrWord[] = [];
+): SecondWord[] {
+  const words: SecondWord[] = [];
   const perStep = (box.x1 - box.x0) / Math.max(1, steps);
   let current: DecodedCharacter[] = [];
-  const flush = () => {
+  // Steps since the last space: the span a word's letters may take.
+  let spanFrom = 0;
+  const flush = (spanTo: number) => {
     if (!current.length) return;
     const text = current.map((c) => c.character).join('');
     const confidence = (current.reduce((sum, c) => sum + c.probability, 0) / current.length) * 100;
@@ -206,13 +234,16 @@ export function toWords(
         x1: Math.round(box.x0 + Math.min(steps, last + 2) * perStep),
         y1: box.y1,
       },
+      span: [spanFrom, spanTo],
     });
     current = [];
   };
   for (const character of decoded) {
-    if (character.character === ' ') flush();
-    else current.push(character);
+    if (character.character === ' ') {
+      flush(character.step - 1);
+      spanFrom = character.step + 1;
+    } else current.push(character);
   }
-  flush();
+  flush(steps - 1);
   return words;
 }

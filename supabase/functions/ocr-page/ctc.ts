@@ -1,0 +1,142 @@
+// How likely the second reader finds a given spelling of a word, from its per-step letter
+// probabilities (CTC): the reader's own best guess is only its likeliest path, and a word of the
+// lists one letter away is often nearly as likely. Pure, so that it runs on any thread.
+
+/** The second reader's letter probabilities along one line, for the characters the page may hold. */
+export interface LineGrid {
+  steps: number;
+  /** The characters of the columns; column 0 is CTC's blank (''). */
+  columns: string[];
+  /** `steps` rows of `columns.length` probabilities. */
+  data: Float32Array;
+}
+
+const FLOOR = 1e-12;
+
+/**
+ * The log probability that steps `from`..`to` (inclusive) of the line spell `text` and nothing
+ * else; -Infinity where a letter has no column or the span is too short for it.
+ */
+export function spellingScore(grid: LineGrid, from: number, to: number, text: string): number {
+  const width = grid.columns.length;
+  const index = new Map(grid.columns.map((c, i) => [c, i]));
+  const letters: number[] = [];
+  for (const character of text) {
+    const column = index.get(character);
+    if (column === undefined || column === 0) return -Infinity;
+    letters.push(column);
+  }
+  if (!letters.length) return -Infinity;
+  // Blank, letter, blank, letter, ..., blank.
+  const labels = [0];
+  for (const letter of letters) labels.push(letter, 0);
+  const n = labels.length;
+  let alpha = new Float64Array(n);
+  let next = new Float64Array(n);
+  const start = Math.max(0, from);
+  const end = Math.min(grid.steps - 1, to);
+  if (end < start) return -Infinity;
+  const p = (t: number, s: number) => Math.max(FLOOR, grid.data[t * width + labels[s]]);
+  alpha[0] = p(start, 0);
+  if (n > 1) alpha[1] = p(start, 1);
+  // Scaled forward pass: the log of each step's scale adds up to the answer.
+  let logScale = 0;
+  const rescale = (row: Float64Array) => {
+    let sum = 0;
+    for (let s = 0; s < n; s++) sum += row[s];
+    if (sum <= 0) return false;
+    for (let s = 0; s < n; s++) row[s] /= sum;
+    logScale += Math.log(sum);
+    return true;
+  };
+  if (!rescale(alpha)) return -Infinity;
+  for (let t = start + 1; t <= end; t++) {
+    for (let s = 0; s < n; s++) {
+      let sum = alpha[s];
+      if (s > 0) sum += alpha[s - 1];
+      if (s > 1 && labels[s] !== 0 && labels[s] !== labels[s - 2]) sum += alpha[s - 2];
+      next[s] = sum * p(t, s);
+    }
+    [alpha, next] = [next, alpha];
+    if (!rescale(alpha)) return -Infinity;
+  }
+  const last = alpha[n - 1] + (n > 1 ? alpha[n - 2] : 0);
+  return last > 0 ? Math.log(last) + logScale : -Infinity;
+}
+
+const LOWER = 'abcdefghijklmnopqrstuvwxyz';
+
+/** Every spelling one letter away from `word`: a letter dropped, changed or added (lower case). */
+export function oneLetterAway(word: string): string[] {
+  const out = new Set<string>();
+  const letters = Array.from(word);
+  for (let i = 0; i <= letters.length; i++) {
+    const head = letters.slice(0, i).join('');
+    if (i < letters.length) {
+      const tail = letters.slice(i + 1).join('');
+      out.add(head + tail);
+      for (const c of LOWER) if (c !== letters[i]) out.add(head + c + tail);
+    }
+    const rest = letters.slice(i).join('');
+    for (const c of LOWER) out.add(head + c + rest);
+  }
+  out.delete(word);
+  out.delete('');
+  return [...out];
+}
+
+/**
+ * How much less likely (in nats) a word of the lists one letter away may be than the reader's own
+ * unlisted reading and still replace it.
+ */
+export const RESPELL_WITHIN = 2;
+/** Shorter words are easily another word of the lists: they stay as read. */
+const RESPELL_MIN_LETTERS = 3;
+
+const EDGES = /^([^\p{L}\p{N}]*)(.*?)([^\p{L}\p{N}]*)$/su;
+
+/** A word with the letter steps it was read from. */
+export interface SpannedWord {
+  text: string;
+  confidence: number;
+  span?: [number, number];
+}
+
+/**
+ * The second reader's words, each that is no word of the lists replaced by the likeliest spelling
+ * one letter away that is, where the reader found that spelling nearly as likely as its own.
+ */
+export function respell<W extends SpannedWord>(
+  words: W[],
+  grid: LineGrid | undefined,
+  listed: (word: string) => boolean,
+): W[] {
+  if (!grid) return words;
+  return words.map((word, index) => {
+    if (!word.span) return word;
+    const [, head, core, tail] = EDGES.exec(word.text) ?? [];
+    if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core) || listed(core))
+      return word;
+    const lower = core.toLowerCase();
+    const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
+    const capital = !upper && core[0] !== lower[0];
+    const cased = (form: string) =>
+      upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
+    const [from, to] = word.span;
+    const own = spellingScore(grid, from, to, word.text);
+    let best: string | null = null;
+    let bestScore = own - RESPELL_WITHIN;
+    for (const form of oneLetterAway(lower)) {
+      // A line's first letters are where a box or a list mark is read as a letter or two.
+      if (index === 0 && form[0] !== lower[0]) continue;
+      const spelt = cased(form);
+      if (!listed(spelt)) continue;
+      const score = spellingScore(grid, from, to, head + spelt + tail);
+      if (score >= bestScore) {
+        best = spelt;
+        bestScore = score;
+      }
+    }
+    return best ? { ...word, text: head + best + tail } : word;
+  });
+}
