@@ -13,13 +13,24 @@ export interface LineGrid {
 
 const FLOOR = 1e-12;
 
+const COLUMNS = new WeakMap<LineGrid, Map<string, number>>();
+
+function columnsOf(grid: LineGrid): Map<string, number> {
+  let index = COLUMNS.get(grid);
+  if (!index) {
+    index = new Map(grid.columns.map((c, i) => [c, i]));
+    COLUMNS.set(grid, index);
+  }
+  return index;
+}
+
 /**
  * The log probability that steps `from`..`to` (inclusive) of the line spell `text` and nothing
  * else; -Infinity where a letter has no column or the span is too short for it.
  */
 export function spellingScore(grid: LineGrid, from: number, to: number, text: string): number {
   const width = grid.columns.length;
-  const index = new Map(grid.columns.map((c, i) => [c, i]));
+  const index = columnsOf(grid);
   const letters: number[] = [];
   for (const character of text) {
     const column = index.get(character);
@@ -114,29 +125,46 @@ export function respell<W extends SpannedWord>(
   if (!grid) return words;
   return words.map((word, index) => {
     if (!word.span) return word;
-    const [, head, core, tail] = EDGES.exec(word.text) ?? [];
-    if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core) || listed(core))
-      return word;
-    const lower = core.toLowerCase();
-    const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
-    const capital = !upper && core[0] !== lower[0];
-    const cased = (form: string) =>
-      upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
     const [from, to] = word.span;
-    const own = spellingScore(grid, from, to, word.text);
-    let best: string | null = null;
-    let bestScore = own - RESPELL_WITHIN;
-    for (const form of oneLetterAway(lower)) {
-      // A line's first letters are where a box or a list mark is read as a letter or two.
-      if (index === 0 && form[0] !== lower[0]) continue;
-      const spelt = cased(form);
-      if (!listed(spelt)) continue;
-      const score = spellingScore(grid, from, to, head + spelt + tail);
-      if (score >= bestScore) {
-        best = spelt;
-        bestScore = score;
-      }
-    }
-    return best ? { ...word, text: head + best + tail } : word;
+    const score = (text: string) => spellingScore(grid, from, to, text);
+    const text = nearestListed(word.text, score, score(word.text), listed, index === 0);
+    return text ? { ...word, text } : word;
   });
+}
+
+/**
+ * The spelling one letter away from `text` (case and the signs around it kept) that is a word of
+ * the lists and scores best, if that is within `RESPELL_WITHIN` of `baseline`; null where `text`
+ * is listed itself, short, holds a digit, or nothing near enough is listed. `keepFirst` keeps the
+ * first letter: a line's first letters are where a box or a list mark is read as a letter or two.
+ */
+export function nearestListed(
+  text: string,
+  score: (text: string) => number,
+  baseline: number,
+  listed: (word: string) => boolean,
+  keepFirst = false,
+): string | null {
+  const [, head, core, tail] = EDGES.exec(text) ?? [];
+  if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core) || listed(core)) {
+    return null;
+  }
+  const lower = core.toLowerCase();
+  const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
+  const capital = !upper && core[0] !== lower[0];
+  const cased = (form: string) =>
+    upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
+  let best: string | null = null;
+  let bestScore = baseline - RESPELL_WITHIN;
+  for (const form of oneLetterAway(lower)) {
+    if (keepFirst && form[0] !== lower[0]) continue;
+    const spelt = cased(form);
+    if (!listed(spelt)) continue;
+    const value = score(head + spelt + tail);
+    if (value >= bestScore) {
+      best = spelt;
+      bestScore = value;
+    }
+  }
+  return best === null ? null : head + best + tail;
 }

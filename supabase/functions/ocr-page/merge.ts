@@ -1,5 +1,6 @@
 // Two readings of one line merged word by word: Tesseract's (which knows Polish letters) and the
 // second reader's (which reads uneven script better but writes Polish letters plain). Pure.
+import { nearestListed } from './ctc.ts';
 import type { OcrWord } from './layout.ts';
 import { looksMisread } from './layout.ts';
 import { distance } from './wordlist.ts';
@@ -474,6 +475,23 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
     // can say: where little, it saw Tesseract's word as well.
     const ownScore = options.likelihood?.(step.second, plain(otherText)) ?? null;
     const firstScore = options.likelihood?.(step.second, plain(firstText)) ?? null;
+    let mended: OcrWord | null = null;
+    // Neither reading a word of the lists: Tesseract's one letter from one, where the second
+    // reader finds that as likely as its own.
+    const respelt = () => {
+      if (first.length !== 1 || other.length !== 1 || !isWord || !options.likelihood) return null;
+      const listedAs = (text: string) =>
+        isWord(text) || (options.polish !== undefined && options.polish(text) !== text);
+      const text = nearestListed(
+        plain(firstText),
+        (spelt) => options.likelihood?.(step.second, spelt) ?? -Infinity,
+        ownScore ?? -Infinity,
+        listedAs,
+        out.length === 0,
+      );
+      if (!text) return null;
+      return { ...first[0], text: options.polish?.(text, firstText) ?? text };
+    };
     const seenByBoth =
       ownScore !== null && firstScore !== null && ownScore - firstScore <= ALSO_SEEN_WITHIN;
     if (firstListed && !otherListed) {
@@ -528,6 +546,8 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
       out.push(
         ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
       );
+    } else if (!firstListed && !otherListed && ownScore !== null && (mended = respelt())) {
+      out.push({ ...mended, confidence: Math.min(mended.confidence, DISPUTED) });
     } else {
       // Both words of the language, or neither: the second reader's, doubted.
       out.push(
