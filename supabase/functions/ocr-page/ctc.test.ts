@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { LineGrid } from './ctc.ts';
-import { oneLetterAway, respell, spellingScore } from './ctc.ts';
+import { respell, spellingScore } from './ctc.ts';
+import { distance } from './wordlist.ts';
 
-const COLUMNS = ['', ' ', ...'abcdefghijklmnopqrstuvwxyzF'];
+const COLUMNS = ['', ' ', ',', ...'abcdefghijklmnopqrstuvwxyzF'];
 
 /** A grid from rows of {character: probability}; what a row leaves goes to the blank. */
 function grid(rows: Record<string, number>[]): LineGrid {
@@ -35,18 +36,16 @@ describe('spellingScore', () => {
   });
 });
 
-describe('oneLetterAway', () => {
-  it('drops, changes and adds one letter, never giving the word back', () => {
-    const near = oneLetterAway('fist');
-    for (const spelling of ['fst', 'fast', 'first', 'fists']) assert.ok(near.includes(spelling));
-    assert.ok(!near.includes('fist'));
-    assert.ok(!near.includes('fits'), 'two letters swapped are two changes');
-  });
-});
-
 describe('respell', () => {
-  const lists = new Set(['first', 'First', 'FIRST', 'fast', 'is']);
-  const listed = (word: string) => lists.has(word);
+  // A list of "first", "fast" and "is", asked as the engine asks its lists.
+  const words = ['first', 'fast', 'is'];
+  const listed = {
+    isWord: (word: string) => words.includes(word.toLowerCase()),
+    neighbours: (word: string) => ({
+      listed: words.includes(word),
+      near: words.filter((form) => form !== word && distance(form, word) === 1),
+    }),
+  };
   const at = (text: string, span: [number, number]) => ({
     text,
     confidence: 80,
@@ -74,6 +73,8 @@ describe('respell', () => {
     assert.equal(respell(kept, FIST, listed)[0].text, 'fast');
     assert.equal(respell([at('x', [0, 0]), at('fi', [0, 3])], FIST, listed)[1].text, 'fi');
     assert.equal(respell([at('fist', [0, 7])], undefined, listed)[0].text, 'fist');
+    // A sign the reader has no letter for: nothing to weigh the spellings against.
+    assert.equal(respell([at('is', [0, 0]), at('fist;', [0, 7])], FIST, listed)[1].text, 'fist;');
     // A line's first word keeps its first letter: there a box is read as one.
     const boxed = grid([{ x: 0.5, f: 0.4 }, {}, { a: 0.9 }, { s: 0.9 }, {}, { t: 0.9 }]);
     assert.equal(respell([at('xast', [0, 5])], boxed, listed)[0].text, 'xast');

@@ -1,6 +1,7 @@
 // How likely the second reader finds a given spelling of a word, from its per-step letter
 // probabilities (CTC): the reader's own best guess is only its likeliest path, and a word of the
 // lists one letter away is often nearly as likely. Pure, so that it runs on any thread.
+import type { Neighbours } from './wordlist.ts';
 
 /** The second reader's letter probabilities along one line, for the characters the page may hold. */
 export interface LineGrid {
@@ -75,27 +76,6 @@ export function spellingScore(grid: LineGrid, from: number, to: number, text: st
   return last > 0 ? Math.log(last) + logScale : -Infinity;
 }
 
-const LOWER = 'abcdefghijklmnopqrstuvwxyz';
-
-/** Every spelling one letter away from `word`: a letter dropped, changed or added (lower case). */
-export function oneLetterAway(word: string): string[] {
-  const out = new Set<string>();
-  const letters = Array.from(word);
-  for (let i = 0; i <= letters.length; i++) {
-    const head = letters.slice(0, i).join('');
-    if (i < letters.length) {
-      const tail = letters.slice(i + 1).join('');
-      out.add(head + tail);
-      for (const c of LOWER) if (c !== letters[i]) out.add(head + c + tail);
-    }
-    const rest = letters.slice(i).join('');
-    for (const c of LOWER) out.add(head + c + rest);
-  }
-  out.delete(word);
-  out.delete('');
-  return [...out];
-}
-
 /**
  * How much less likely (in nats) a word of the lists one letter away may be than the reader's own
  * unlisted reading and still replace it.
@@ -120,16 +100,22 @@ export interface SpannedWord {
 export function respell<W extends SpannedWord>(
   words: W[],
   grid: LineGrid | undefined,
-  listed: (word: string) => boolean,
+  lists: Lists | undefined,
 ): W[] {
-  if (!grid) return words;
+  if (!grid || !lists) return words;
   return words.map((word, index) => {
     if (!word.span) return word;
     const [from, to] = word.span;
     const score = (text: string) => spellingScore(grid, from, to, text);
-    const text = nearestListed(word.text, score, score(word.text), listed, index === 0);
+    const text = nearestListed(word.text, score, score(word.text), lists, index === 0);
     return text ? { ...word, text } : word;
   });
+}
+
+/** The page's word lists, as respelling asks them. */
+export interface Lists {
+  isWord: (word: string) => boolean;
+  neighbours: (word: string, capital?: boolean) => Neighbours;
 }
 
 /**
@@ -142,26 +128,28 @@ export function nearestListed(
   text: string,
   score: (text: string) => number,
   baseline: number,
-  listed: (word: string) => boolean,
+  lists: Lists,
   keepFirst = false,
 ): string | null {
   const [, head, core, tail] = EDGES.exec(text) ?? [];
-  if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core) || listed(core)) {
-    return null;
-  }
+  if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core)) return null;
+  // A reading the reader cannot score (a sign it has no letter for) gives nothing to weigh against.
+  if (!Number.isFinite(baseline)) return null;
+  if (lists.isWord(core)) return null;
   const lower = core.toLowerCase();
   const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
   const capital = !upper && core[0] !== lower[0];
+  const found = lists.neighbours(lower, capital);
+  if (found.listed) return null;
   const cased = (form: string) =>
     upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
   let best: string | null = null;
   let bestScore = baseline - RESPELL_WITHIN;
-  for (const form of oneLetterAway(lower)) {
+  for (const form of found.near) {
     if (keepFirst && form[0] !== lower[0]) continue;
     const spelt = cased(form);
-    if (!listed(spelt)) continue;
     const value = score(head + spelt + tail);
-    if (value >= bestScore) {
+    if (Number.isFinite(value) && value >= bestScore) {
       best = spelt;
       bestScore = value;
     }

@@ -3,6 +3,7 @@
 import { nearestListed } from './ctc.ts';
 import type { OcrWord } from './layout.ts';
 import { looksMisread } from './layout.ts';
+import type { Neighbours } from './wordlist.ts';
 import { distance } from './wordlist.ts';
 
 export interface MergeOptions {
@@ -15,6 +16,8 @@ export interface MergeOptions {
    * cannot tell.
    */
   likelihood?: (words: OcrWord[], text: string) => number | null;
+  /** The listed words one letter from a word in small letters. */
+  neighbours?: (word: string, capital?: boolean) => Neighbours;
 }
 
 /** Confidence given to a word on which the two readers disagree and nothing settles it. */
@@ -479,14 +482,15 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
     // Neither reading a word of the lists: Tesseract's one letter from one, where the second
     // reader finds that as likely as its own.
     const respelt = () => {
-      if (first.length !== 1 || other.length !== 1 || !isWord || !options.likelihood) return null;
-      const listedAs = (text: string) =>
-        isWord(text) || (options.polish !== undefined && options.polish(text) !== text);
+      const { likelihood, neighbours } = options;
+      if (first.length !== 1 || other.length !== 1 || !isWord || !likelihood || !neighbours) {
+        return null;
+      }
       const text = nearestListed(
         plain(firstText),
-        (spelt) => options.likelihood?.(step.second, spelt) ?? -Infinity,
+        (spelt) => likelihood(step.second, spelt) ?? -Infinity,
         ownScore ?? -Infinity,
-        listedAs,
+        { isWord, neighbours },
         out.length === 0,
       );
       if (!text) return null;

@@ -9,7 +9,7 @@ import { mergeLine } from './merge.ts';
 import type { PreparedPage } from './pixelThread.ts';
 import type { SecondWord } from './recognizer.ts';
 import { LANGS } from './tessdata.ts';
-import { knownWords, polishLetters } from './wordlist.ts';
+import { knownWords, neighbourWords, polishLetters } from './wordlist.ts';
 import type { RecognizedLine } from './workers.ts';
 import { poolSize, ReadingPool, ReadingSlot } from './workers.ts';
 
@@ -81,10 +81,10 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           const crops = page.crops;
           const read = await slot.recognizeCrops(langs, crops);
           const polish = polishLetters(langs) ?? undefined;
-          const listed = (word: string) =>
-            (isWord?.(word) ?? true) || (polish !== undefined && polish(word) !== word);
+          const neighbours = neighbourWords(langs) ?? undefined;
+          const lists = isWord && neighbours ? { isWord, neighbours } : undefined;
           recognized = read.flatMap((line, index) => {
-            const second = respell(page.second?.[index] ?? [], page.grids?.[index], listed);
+            const second = respell(page.second?.[index] ?? [], page.grids?.[index], lists);
             const grid = page.grids?.[index];
             const likelihood = grid
               ? (words: OcrWord[], text: string) => {
@@ -101,7 +101,12 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
                   return Number.isFinite(score) ? score : null;
                 }
               : undefined;
-            const words = mergeLine(line?.words ?? [], second, { isWord, polish, likelihood });
+            const words = mergeLine(line?.words ?? [], second, {
+              isWord,
+              polish,
+              likelihood,
+              neighbours,
+            });
             if (!words.length) return [];
             return [
               { bbox: line?.bbox ?? crops[index].line, rowAttributes: line?.rowAttributes, words },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { knownWords, polishLetters, readWordGraph } from './wordlist.ts';
+import { knownWords, neighbourWords, polishLetters, readWordGraph } from './wordlist.ts';
 
 describe('knownWords', () => {
   const known = knownWords('pol+eng');
@@ -75,5 +75,36 @@ describe('polishLetters', () => {
 
   it('is not offered without Polish', () => {
     assert.equal(polishLetters('eng'), null);
+  });
+});
+
+describe('neighbourWords', () => {
+  const neighbours = neighbourWords('pol+eng');
+  const cases: [string, boolean, string[], string[]][] = [
+    // word, listed as spelt, among its neighbours, not among them
+    ['qinish', false, ['finish'], ['qinish']],
+    ['chapte', false, ['chapter', 'chaste'], ['chapel']],
+    // Listed through its Polish spelling ("drabinę"), its neighbours spelt plain.
+    ['drabine', true, ['drabina', 'drabiny', 'drabinke'], ['drabine']],
+    ['zamowic', true, ['zamowil'], ['zamowic']],
+  ];
+  for (const [word, listed, near, far] of cases) {
+    it(word, () => {
+      assert.ok(neighbours, 'no word lists');
+      const found = neighbours(word);
+      assert.equal(found.listed, listed);
+      for (const spelling of near) assert.ok(found.near.includes(spelling), spelling);
+      for (const spelling of far) assert.ok(!found.near.includes(spelling), spelling);
+      assert.ok(
+        found.near.every((spelling) => !/[ąćęłńóśźż]/.test(spelling)),
+        'spelt plain',
+      );
+    });
+  }
+
+  it('finds names the lists hold capitalised only for a capitalised reading', () => {
+    assert.ok(neighbours, 'no word lists');
+    assert.ok(!neighbours('londom').near.includes('londo'));
+    assert.ok(neighbours('londom', true).near.includes('londo'));
   });
 });

@@ -21,6 +21,12 @@ export interface WordGraph {
    * `alternatives(letter)`, in the order the alternatives are given (the word itself first).
    */
   forms(word: string, alternatives: (letter: string) => string[], limit?: number): string[];
+  /**
+   * The words of the list in small letters (or with `word`'s first capital) at most one letter
+   * from `word` (a letter dropped, changed or added), a letter also matching its `alternatives` at
+   * no cost; with their distance.
+   */
+  near(word: string, alternatives: (letter: string) => string[]): { form: string; edits: number }[];
 }
 
 /** Reads the word graph of one .traineddata (unpacked) file. */
@@ -43,8 +49,10 @@ export function readWordGraph(data: Uint8Array): WordGraph {
     .split('\n');
   const ids = new Map<string, number>();
   const count = Number(charset[0]);
+  const characters: string[] = [];
   for (let id = 0; id < count; id++) {
     const character = charset[id + 1]?.split(' ')[0];
+    characters[id] = character ?? '';
     if (character && !ids.has(character)) ids.set(character, id);
   }
 
@@ -108,7 +116,39 @@ export function readWordGraph(data: Uint8Array): WordGraph {
     if (characters.length) walk(0, 0, '');
     return found;
   };
-  return { has: lookup, forms };
+  const SMALL = /^\p{Ll}$/u;
+  const near = (word: string, alternatives: (letter: string) => string[]) => {
+    const letters = Array.from(word);
+    const found = new Map<string, number>();
+    const add = (form: string, edits: number) => {
+      if ((found.get(form) ?? 2) > edits) found.set(form, edits);
+    };
+    // `ended`: the prefix is a word of the list.
+    const walk = (node: number, at: number, prefix: string, edits: number, ended: boolean) => {
+      if (at === letters.length && ended) add(prefix, edits);
+      if (edits === 0 && at < letters.length) walk(node, at + 1, prefix, 1, ended);
+      if (node === 0 && prefix) return;
+      for (let e = node; e < edgeCount; e++) {
+        const record = edge(e);
+        const letter = characters[Number(record & letterMask)];
+        // Small letters only, but for a capital where a capitalised word starts.
+        if (letter && (SMALL.test(letter) || (at === 0 && !prefix && letter === letters[0]))) {
+          const end = ((record >> flagShift) & WORD_END_FLAG) !== 0n;
+          const child = Number(record >> nodeShift);
+          const wanted = letters[at];
+          const same =
+            at < letters.length && (letter === wanted || alternatives(wanted).includes(letter));
+          if (same) walk(child, at + 1, prefix + letter, edits, end);
+          else if (edits === 0 && at < letters.length) walk(child, at + 1, prefix + letter, 1, end);
+          if (edits === 0) walk(child, at, prefix + letter, 1, end);
+        }
+        if ((record >> flagShift) & MARKER_FLAG) break;
+      }
+    };
+    if (letters.length) walk(0, 0, '', 0, false);
+    return [...found].map(([form, edits]) => ({ form, edits }));
+  };
+  return { has: lookup, forms, near };
 }
 
 const graphs = new Map<string, WordGraph | null>();
@@ -163,6 +203,56 @@ const POLISH: Record<string, string[]> = {
   s: ['ś'],
   z: ['ż', 'ź'],
 };
+
+/** The listed words one letter from a word in small letters, as a reader without Polish letters spells them. */
+export interface Neighbours {
+  /** Whether the word itself is one of the lists, so spelt. */
+  listed: boolean;
+  /** The other spellings, each one letter away. */
+  near: string[];
+}
+
+const unaccented = (text: string) =>
+  text.normalize('NFD').replace(/\p{M}/gu, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
+
+/**
+ * The words of `langs` one letter from a word in small letters (with `capital`, also those the
+ * lists hold capitalised), in small letters and without Polish letters (the Polish list's words
+ * match their plain spelling). Null when no list could be read.
+ */
+export function neighbourWords(
+  langs: string,
+): ((word: string, capital?: boolean) => Neighbours) | null {
+  const lists = langs.split('+').flatMap((code) => {
+    const graph = wordGraph(code);
+    return graph
+      ? [
+          {
+            graph,
+            alternatives: (letter: string) => (code === 'pol' ? (POLISH[letter] ?? []) : []),
+          },
+        ]
+      : [];
+  });
+  if (lists.length === 0) return null;
+  return (word: string, capital = false) => {
+    let listed = false;
+    const near = new Set<string>();
+    // A capitalised reading may be a name, which the lists hold with its capital ("Friday").
+    const asked = capital ? [word, word.charAt(0).toUpperCase() + word.slice(1)] : [word];
+    for (const { graph, alternatives } of lists) {
+      for (const { form, edits } of asked.flatMap((spelling) =>
+        graph.near(spelling, alternatives),
+      )) {
+        const spelt = unaccented(form).toLowerCase();
+        if (edits === 0 || spelt === word) listed = true;
+        else near.add(spelt);
+      }
+    }
+    near.delete(word);
+    return { listed, near: [...near] };
+  };
+}
 
 /** Edit distance of two short words, in letters. */
 export function distance(a: string, b: string): number {
