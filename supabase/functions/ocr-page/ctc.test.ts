@@ -43,7 +43,9 @@ describe('respell', () => {
     isWord: (word: string) => words.includes(word.toLowerCase()),
     neighbours: (word: string) => ({
       listed: words.includes(word),
-      near: words.filter((form) => form !== word && distance(form, word) === 1),
+      near: words
+        .filter((form) => form !== word && distance(form, word) === 1)
+        .map((spelling) => ({ spelling, read: spelling })),
     }),
   };
   const at = (text: string, span: [number, number]) => ({

@@ -145,12 +145,11 @@ export function nearestListed(
     upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
   let best: string | null = null;
   let bestScore = baseline - RESPELL_WITHIN;
-  for (const form of found.near) {
-    if (keepFirst && form[0] !== lower[0]) continue;
-    const spelt = cased(form);
-    const value = score(head + spelt + tail);
+  for (const { spelling, read } of found.near) {
+    if (keepFirst && spelling[0] !== lower[0]) continue;
+    const value = score(head + cased(read) + tail);
     if (Number.isFinite(value) && value >= bestScore) {
-      best = spelt;
+      best = cased(spelling);
       bestScore = value;
     }
   }

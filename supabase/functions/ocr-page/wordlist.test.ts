@@ -80,31 +80,39 @@ describe('polishLetters', () => {
 
 describe('neighbourWords', () => {
   const neighbours = neighbourWords('pol+eng');
-  const cases: [string, boolean, string[], string[]][] = [
-    // word, listed as spelt, among its neighbours, not among them
-    ['qinish', false, ['finish'], ['qinish']],
-    ['chapte', false, ['chapter', 'chaste'], ['chapel']],
+  const near = (word: string, capital = false) => {
+    assert.ok(neighbours, 'no word lists');
+    const found = neighbours(word, capital);
+    return { listed: found.listed, read: new Map(found.near.map((n) => [n.spelling, n.read])) };
+  };
+  // word, listed as read, neighbours (spelt plain) with how the reader would have written them, not neighbours
+  const cases: [string, boolean, Record<string, string>, string[]][] = [
+    ['qinish', false, { finish: 'finish' }, ['qinish']],
+    ['chapte', false, { chapter: 'chapter', chaste: 'chaste' }, ['chapel']],
     // Listed through its Polish spelling ("drabinę"), its neighbours spelt plain.
-    ['drabine', true, ['drabina', 'drabiny', 'drabinke'], ['drabine']],
-    ['zamowic', true, ['zamowil'], ['zamowic']],
+    ['drabine', true, { drabina: 'drabina', drabiny: 'drabiny' }, ['drabine']],
+    // Polish letters as the reader writes them: "masło" read as "masto", "umyć" as "umye".
+    ['masto', false, { maslo: 'masto', miasto: 'miasto' }, []],
+    ['umye', false, { umyc: 'umye' }, []],
+    ['zastony', false, { zaslony: 'zastony' }, []],
   ];
-  for (const [word, listed, near, far] of cases) {
+  for (const [word, listed, expected, far] of cases) {
     it(word, () => {
-      assert.ok(neighbours, 'no word lists');
-      const found = neighbours(word);
+      const found = near(word);
       assert.equal(found.listed, listed);
-      for (const spelling of near) assert.ok(found.near.includes(spelling), spelling);
-      for (const spelling of far) assert.ok(!found.near.includes(spelling), spelling);
+      for (const [spelling, read] of Object.entries(expected)) {
+        assert.equal(found.read.get(spelling), read, spelling);
+      }
+      for (const spelling of far) assert.ok(!found.read.has(spelling), spelling);
       assert.ok(
-        found.near.every((spelling) => !/[ąćęłńóśźż]/.test(spelling)),
+        [...found.read.keys()].every((spelling) => !/[ąćęłńóśźż]/.test(spelling)),
         'spelt plain',
       );
     });
   }
 
   it('finds names the lists hold capitalised only for a capitalised reading', () => {
-    assert.ok(neighbours, 'no word lists');
-    assert.ok(!neighbours('londom').near.includes('londo'));
-    assert.ok(neighbours('londom', true).near.includes('londo'));
+    assert.ok(!near('londom').read.has('londo'));
+    assert.ok(near('londom', true).read.has('londo'));
   });
 });

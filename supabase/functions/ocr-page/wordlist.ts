@@ -24,9 +24,12 @@ export interface WordGraph {
   /**
    * The words of the list in small letters (or with `word`'s first capital) at most one letter
    * from `word` (a letter dropped, changed or added), a letter also matching its `alternatives` at
-   * no cost; with their distance.
+   * no cost; with their distance and their spelling with `word`'s letters where those matched.
    */
-  near(word: string, alternatives: (letter: string) => string[]): { form: string; edits: number }[];
+  near(
+    word: string,
+    alternatives: (letter: string) => string[],
+  ): { form: string; edits: number; read: string }[];
 }
 
 /** Reads the word graph of one .traineddata (unpacked) file. */
@@ -119,14 +122,21 @@ export function readWordGraph(data: Uint8Array): WordGraph {
   const SMALL = /^\p{Ll}$/u;
   const near = (word: string, alternatives: (letter: string) => string[]) => {
     const letters = Array.from(word);
-    const found = new Map<string, number>();
-    const add = (form: string, edits: number) => {
-      if ((found.get(form) ?? 2) > edits) found.set(form, edits);
-    };
-    // `ended`: the prefix is a word of the list.
-    const walk = (node: number, at: number, prefix: string, edits: number, ended: boolean) => {
-      if (at === letters.length && ended) add(prefix, edits);
-      if (edits === 0 && at < letters.length) walk(node, at + 1, prefix, 1, ended);
+    const found = new Map<string, { edits: number; read: string }>();
+    // `ended`: the prefix is a word of the list; `read`: the prefix with `word`'s own letters where
+    // an alternative matched them.
+    const walk = (
+      node: number,
+      at: number,
+      prefix: string,
+      read: string,
+      edits: number,
+      ended: boolean,
+    ) => {
+      if (at === letters.length && ended && (found.get(prefix)?.edits ?? 2) > edits) {
+        found.set(prefix, { edits, read });
+      }
+      if (edits === 0 && at < letters.length) walk(node, at + 1, prefix, read, 1, ended);
       if (node === 0 && prefix) return;
       for (let e = node; e < edgeCount; e++) {
         const record = edge(e);
@@ -136,17 +146,21 @@ export function readWordGraph(data: Uint8Array): WordGraph {
           const end = ((record >> flagShift) & WORD_END_FLAG) !== 0n;
           const child = Number(record >> nodeShift);
           const wanted = letters[at];
-          const same =
-            at < letters.length && (letter === wanted || alternatives(wanted).includes(letter));
-          if (same) walk(child, at + 1, prefix + letter, edits, end);
-          else if (edits === 0 && at < letters.length) walk(child, at + 1, prefix + letter, 1, end);
-          if (edits === 0) walk(child, at, prefix + letter, 1, end);
+          const next = prefix + letter;
+          if (at < letters.length && letter === wanted) {
+            walk(child, at + 1, next, read + letter, edits, end);
+          } else if (at < letters.length && alternatives(wanted).includes(letter)) {
+            walk(child, at + 1, next, read + wanted, edits, end);
+          } else if (edits === 0 && at < letters.length) {
+            walk(child, at + 1, next, read + letter, 1, end);
+          }
+          if (edits === 0) walk(child, at, next, read + letter, 1, end);
         }
         if ((record >> flagShift) & MARKER_FLAG) break;
       }
     };
-    if (letters.length) walk(0, 0, '', 0, false);
-    return [...found].map(([form, edits]) => ({ form, edits }));
+    if (letters.length) walk(0, 0, '', '', 0, false);
+    return [...found].map(([form, { edits, read }]) => ({ form, edits, read }));
   };
   return { has: lookup, forms, near };
 }
@@ -206,11 +220,28 @@ const POLISH: Record<string, string[]> = {
 
 /** The listed words one letter from a word in small letters, as a reader without Polish letters spells them. */
 export interface Neighbours {
-  /** Whether the word itself is one of the lists, so spelt. */
+  /** Whether the word itself is one of the lists, so spelt or for the want of Polish letters. */
   listed: boolean;
-  /** The other spellings, each one letter away. */
-  near: string[];
+  /**
+   * The other words, each as the lists spell it without Polish letters and as the reader would
+   * have written it (its Polish letters as the reader writes them where the word has them).
+   */
+  near: { spelling: string; read: string }[];
 }
+
+/** How a reader without Polish letters writes each: "ł" as l or t, "ą" as a or q. */
+const WRITTEN: Record<string, string[]> = {
+  a: ['ą'],
+  q: ['ą'],
+  c: ['ć'],
+  e: ['ę', 'ć'],
+  l: ['ł'],
+  t: ['ł'],
+  n: ['ń'],
+  o: ['ó'],
+  s: ['ś'],
+  z: ['ż', 'ź'],
+};
 
 const unaccented = (text: string) =>
   text.normalize('NFD').replace(/\p{M}/gu, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
@@ -225,32 +256,28 @@ export function neighbourWords(
 ): ((word: string, capital?: boolean) => Neighbours) | null {
   const lists = langs.split('+').flatMap((code) => {
     const graph = wordGraph(code);
-    return graph
-      ? [
-          {
-            graph,
-            alternatives: (letter: string) => (code === 'pol' ? (POLISH[letter] ?? []) : []),
-          },
-        ]
-      : [];
+    return graph ? [{ graph, polish: code === 'pol' }] : [];
   });
   if (lists.length === 0) return null;
   return (word: string, capital = false) => {
     let listed = false;
-    const near = new Set<string>();
+    const near = new Map<string, { read: string; edits: number }>();
     // A capitalised reading may be a name, which the lists hold with its capital ("Friday").
     const asked = capital ? [word, word.charAt(0).toUpperCase() + word.slice(1)] : [word];
-    for (const { graph, alternatives } of lists) {
-      for (const { form, edits } of asked.flatMap((spelling) =>
+    for (const { graph, polish } of lists) {
+      const alternatives = (letter: string) => (polish ? (WRITTEN[letter] ?? []) : []);
+      for (const { form, edits, read } of asked.flatMap((spelling) =>
         graph.near(spelling, alternatives),
       )) {
-        const spelt = unaccented(form).toLowerCase();
-        if (edits === 0 || spelt === word) listed = true;
-        else near.add(spelt);
+        const spelling = unaccented(form).toLowerCase();
+        if (spelling === word) listed = true;
+        else if ((near.get(spelling)?.edits ?? 2) > edits) {
+          // The closest way to the word: "masło" read as "masto" before "maslo" one letter off.
+          near.set(spelling, { read: unaccented(read).toLowerCase(), edits });
+        }
       }
     }
-    near.delete(word);
-    return { listed, near: [...near] };
+    return { listed, near: [...near].map(([spelling, { read }]) => ({ spelling, read })) };
   };
 }
 
