@@ -37,7 +37,7 @@ describe('spellingScore', () => {
 });
 
 describe('respell', () => {
-  // A list of "first", "fast" and "is", asked as the engine asks its lists.
+  // A small list, asked as the engine asks its lists.
   const words = ['first', 'fast', 'is'];
   const listed = {
     isWord: (word: string) => words.includes(word.toLowerCase()),

@@ -145,13 +145,16 @@ export function nearestListed(
     upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
   let best: string | null = null;
   let bestScore = baseline - RESPELL_WITHIN;
-  for (const { spelling, read } of found.near) {
-    if (keepFirst && spelling[0] !== lower[0]) continue;
-    const value = score(head + cased(read) + tail);
-    if (Number.isFinite(value) && value >= bestScore) {
-      best = cased(spelling);
-      bestScore = value;
+  const weigh = (near: Neighbours['near']) => {
+    for (const { spelling, read } of near) {
+      if (keepFirst && spelling[0] !== lower[0]) continue;
+      const value = score(head + cased(read) + tail);
+      if (Number.isFinite(value) && value >= bestScore) {
+        best = cased(spelling);
+        bestScore = value;
+      }
     }
-  }
+  };
+  weigh(found.near);
   return best === null ? null : head + best + tail;
 }

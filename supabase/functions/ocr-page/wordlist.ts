@@ -10,8 +10,8 @@ import { languageData } from './tessdata.ts';
 const LSTM_SYSTEM_DAWG = 19;
 const LSTM_UNICHARSET = 21;
 const DAWG_MAGIC = 42;
-const MARKER_FLAG = 1n;
-const WORD_END_FLAG = 4n;
+const MARKER_FLAG = 1;
+const WORD_END_FLAG = 4;
 
 /** A word graph: from each node a run of edges, the last one flagged, each with a letter. */
 export interface WordGraph {
@@ -66,7 +66,24 @@ export function readWordGraph(data: Uint8Array): WordGraph {
   const flagShift = BigInt(Math.ceil(Math.log2(letters)));
   const letterMask = (1n << flagShift) - 1n;
   const nodeShift = flagShift + 3n;
-  const edge = (index: number) => view.getBigUint64(edgesAt + 8 * index, true);
+  // The edges unpacked once into plain arrays: walking 64-bit records costs a BigInt per step.
+  const letterOf = new Uint32Array(edgeCount);
+  const flagsOf = new Uint8Array(edgeCount);
+  const childOf = new Uint32Array(edgeCount);
+  for (let e = 0; e < edgeCount; e++) {
+    const record = view.getBigUint64(edgesAt + 8 * e, true);
+    letterOf[e] = Number(record & letterMask);
+    flagsOf[e] = Number((record >> flagShift) & 7n);
+    childOf[e] = Number(record >> nodeShift);
+  }
+  /** The edge from `node` with the letter `id`, or -1. */
+  const find = (node: number, id: number): number => {
+    for (let e = node; e < edgeCount; e++) {
+      if (letterOf[e] === id) return e;
+      if (flagsOf[e] & MARKER_FLAG) break;
+    }
+    return -1;
+  };
 
   const lookup = (word: string): boolean => {
     const characters = Array.from(word);
@@ -75,19 +92,10 @@ export function readWordGraph(data: Uint8Array): WordGraph {
     for (let c = 0; c < characters.length; c++) {
       const id = ids.get(characters[c]);
       if (id === undefined) return false;
-      const wanted = BigInt(id);
-      let found = -1n;
-      for (let e = node; e < edgeCount; e++) {
-        const record = edge(e);
-        if ((record & letterMask) === wanted) {
-          found = record;
-          break;
-        }
-        if ((record >> flagShift) & MARKER_FLAG) break;
-      }
-      if (found < 0n) return false;
-      if (c === characters.length - 1) return ((found >> flagShift) & WORD_END_FLAG) !== 0n;
-      node = Number(found >> nodeShift);
+      const e = find(node, id);
+      if (e < 0) return false;
+      if (c === characters.length - 1) return (flagsOf[e] & WORD_END_FLAG) !== 0;
+      node = childOf[e];
       if (node === 0) return false;
     }
     return false;
@@ -100,26 +108,19 @@ export function readWordGraph(data: Uint8Array): WordGraph {
         if (found.length >= limit) return;
         const id = ids.get(character);
         if (id === undefined) continue;
-        const wanted = BigInt(id);
-        for (let e = node; e < edgeCount; e++) {
-          const record = edge(e);
-          if ((record & letterMask) === wanted) {
-            if (at === characters.length - 1) {
-              if (((record >> flagShift) & WORD_END_FLAG) !== 0n) found.push(prefix + character);
-            } else {
-              const child = Number(record >> nodeShift);
-              if (child !== 0) walk(child, at + 1, prefix + character);
-            }
-            break;
-          }
-          if ((record >> flagShift) & MARKER_FLAG) break;
+        const e = find(node, id);
+        if (e < 0) continue;
+        if (at === characters.length - 1) {
+          if ((flagsOf[e] & WORD_END_FLAG) !== 0) found.push(prefix + character);
+        } else if (childOf[e] !== 0) {
+          walk(childOf[e], at + 1, prefix + character);
         }
       }
     };
     if (characters.length) walk(0, 0, '');
     return found;
   };
-  const SMALL = /^\p{Ll}$/u;
+  const small = Uint8Array.from(characters, (character) => (/^\p{Ll}$/u.test(character) ? 1 : 0));
   const near = (word: string, alternatives: (letter: string) => string[]) => {
     const letters = Array.from(word);
     const found = new Map<string, { edits: number; read: string }>();
@@ -139,12 +140,11 @@ export function readWordGraph(data: Uint8Array): WordGraph {
       if (edits === 0 && at < letters.length) walk(node, at + 1, prefix, read, 1, ended);
       if (node === 0 && prefix) return;
       for (let e = node; e < edgeCount; e++) {
-        const record = edge(e);
-        const letter = characters[Number(record & letterMask)];
+        const letter = characters[letterOf[e]];
         // Small letters only, but for a capital where a capitalised word starts.
-        if (letter && (SMALL.test(letter) || (at === 0 && !prefix && letter === letters[0]))) {
-          const end = ((record >> flagShift) & WORD_END_FLAG) !== 0n;
-          const child = Number(record >> nodeShift);
+        if (letter && (small[letterOf[e]] || (at === 0 && !prefix && letter === letters[0]))) {
+          const end = (flagsOf[e] & WORD_END_FLAG) !== 0;
+          const child = childOf[e];
           const wanted = letters[at];
           const next = prefix + letter;
           if (at < letters.length && letter === wanted) {
@@ -156,7 +156,7 @@ export function readWordGraph(data: Uint8Array): WordGraph {
           }
           if (edits === 0) walk(child, at, next, read + letter, 1, end);
         }
-        if ((record >> flagShift) & MARKER_FLAG) break;
+        if (flagsOf[e] & MARKER_FLAG) break;
       }
     };
     if (letters.length) walk(0, 0, '', '', 0, false);
