@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OcrWord } from './layout.ts';
+import type { MergeOptions } from './merge.ts';
 import { alignWords, DISPUTED, mergeLine, samePlain } from './merge.ts';
 import { knownWords, polishLetters } from './wordlist.ts';
 
@@ -163,54 +164,50 @@ describe('mergeLine', () => {
     );
   });
 
-  it('settles a dispute between two words of the lists by the letters each kept and how sure each is', () => {
-    const cases: [string, number, string, number, [string, number]][] = [
-      // The second reader lost letters Tesseract read: Tesseract's word, as sure as it is.
-      ['printer', 70, 'pinter', 99, ['printer', 70]],
-      ['the', 88, '+he', 99, ['the', 88]],
-      // The second reader all but certain and Tesseract not: the second's word, undoubted.
-      ['book', 70, 'look', 97, ['look', 97]],
-      // Either reader less certain than that: the second's word, doubted.
-      ['book', 92, 'look', 97, ['look', DISPUTED]],
-      ['book', 70, 'look', 90, ['look', DISPUTED]],
-    ];
+  /** One word each reader read, with its confidence, merged: the word that stands and how sure. */
+  type OneWord = [string, number, string, number, [string, number]];
+  const mergeOne = (cases: OneWord[], options: MergeOptions) => {
     for (const [tesseract, sure, second, sureSecond, expected] of cases) {
-      const out = mergeLine(words(tesseract, [sure]), words(second, [sureSecond]), {
-        isWord,
-        polish,
-      });
+      const out = mergeLine(words(tesseract, [sure]), words(second, [sureSecond]), options);
       assert.deepEqual(
         out.map((word) => [word.text, word.confidence]),
         [expected],
         `${tesseract} / ${second}`,
       );
     }
+  };
+
+  it('settles a dispute between two words of the lists by the letters each kept and how sure each is', () => {
+    mergeOne(
+      [
+        // The second reader lost letters Tesseract read: Tesseract's word, as sure as it is.
+        ['printer', 70, 'pinter', 99, ['printer', 70]],
+        ['the', 88, '+he', 99, ['the', 88]],
+        // The second reader all but certain and Tesseract not: the second's word, undoubted.
+        ['book', 70, 'look', 97, ['look', 97]],
+        // Either reader less certain than that: the second's word, doubted.
+        ['book', 92, 'look', 97, ['look', DISPUTED]],
+        ['book', 70, 'look', 90, ['look', DISPUTED]],
+      ],
+      { isWord, polish },
+    );
   });
 
   it("weighs Tesseract's reading by how likely the second reader finds it", () => {
     // Log likelihoods the second reader gives each spelling where it read its word.
     const scores: Record<string, number> = { look: -1, book: -1.5, took: -9, roon: -2, room: -2.8 };
     const likelihood = (_: OcrWord[], text: string) => scores[text] ?? null;
-    const cases: [string, number, string, number, [string, number]][] = [
-      // Both words of the lists, and the second reader all but as likely to have read Tesseract's.
-      ['book', 92, 'look', 90, ['book', DISPUTED]],
-      // Far less likely: the second reader's word, doubted, as without a likelihood.
-      ['took', 92, 'look', 90, ['look', DISPUTED]],
-      // A short listed word of Tesseract's that the second reader also saw is vouched for.
-      ['room', 40, 'roon', 99, ['room', 99]],
-    ];
-    for (const [tesseract, sure, second, sureSecond, expected] of cases) {
-      const out = mergeLine(words(tesseract, [sure]), words(second, [sureSecond]), {
-        isWord,
-        polish,
-        likelihood,
-      });
-      assert.deepEqual(
-        out.map((word) => [word.text, word.confidence]),
-        [expected],
-        `${tesseract} / ${second}`,
-      );
-    }
+    mergeOne(
+      [
+        // Both words of the lists, and the second reader all but as likely to have read Tesseract's.
+        ['book', 92, 'look', 90, ['book', DISPUTED]],
+        // Far less likely: the second reader's word, doubted, as without a likelihood.
+        ['took', 92, 'look', 90, ['look', DISPUTED]],
+        // A short listed word of Tesseract's that the second reader also saw is vouched for.
+        ['room', 40, 'roon', 99, ['room', 99]],
+      ],
+      { isWord, polish, likelihood },
+    );
   });
 
   it("doubts the readers' word where they differ only in a first letter's case, and adds no Polish letters Tesseract did not read", () => {
