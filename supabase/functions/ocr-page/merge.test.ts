@@ -210,6 +210,36 @@ describe('mergeLine', () => {
     );
   });
 
+  it('weighs a word that is not sure by the listed words one letter from it', () => {
+    const rivals: Record<string, string[]> = {
+      look: ['book', 'took', 'lock'],
+      designer: ['designed'],
+    };
+    const neighbours = (word: string) => ({
+      listed: true,
+      near: (rivals[word] ?? []).map((spelling) => ({ spelling, read: spelling })),
+    });
+    const weigh = (scores: Record<string, number>, cases: OneWord[]) =>
+      mergeOne(cases, {
+        isWord,
+        polish,
+        neighbours,
+        likelihood: (_: OcrWord[], text: string) => scores[text] ?? null,
+      });
+    // A disputed word far likelier than any rival is no longer doubted; one a rival comes near stays so.
+    weigh({ look: -1, took: -20, book: -15, lock: -14 }, [['took', 92, 'look', 90, ['look', 75]]]);
+    weigh({ look: -1, took: -20, book: -15, lock: -5 }, [
+      ['took', 92, 'look', 90, ['look', DISPUTED]],
+    ]);
+    // A word fairly sure but with a rival all but as likely is doubted.
+    weigh({ designer: -2, desiqner: -1.5, designed: -3 }, [
+      ['designer', 80, 'desiqner', 80, ['designer', DISPUTED]],
+    ]);
+    weigh({ designer: -2, desiqner: -1.5, designed: -30 }, [
+      ['designer', 80, 'desiqner', 80, ['designer', 80]],
+    ]);
+  });
+
   it("doubts the readers' word where they differ only in a first letter's case, and adds no Polish letters Tesseract did not read", () => {
     const cases: [string, string, [string, number]][] = [
       ['Visit', 'visit', ['visit', DISPUTED]],

@@ -1,6 +1,7 @@
 // Two readings of one line merged word by word: Tesseract's (which knows Polish letters) and the
 // second reader's (which reads uneven script better but writes Polish letters plain). Pure.
 import { nearestListed } from './ctc.ts';
+import { DEFAULT_UNCERTAIN_BELOW } from './defaults.ts';
 import type { OcrWord } from './layout.ts';
 import { looksMisread } from './layout.ts';
 import type { Neighbours } from './wordlist.ts';
@@ -308,7 +309,11 @@ export function mergeLine(
   second: OcrWord[],
   options: MergeOptions = {},
 ): OcrWord[] {
-  const merged = mergeReadings(tesseract, second, options);
+  let merged = mergeReadings(tesseract, second, options);
+  const { likelihood, neighbours } = options;
+  if (likelihood && neighbours) {
+    merged = merged.map((word) => weighRivals(word, second, likelihood, neighbours));
+  }
   const { isWord, polish } = options;
   if (!isWord || !polish) return merged;
   return merged.map((word) => {
@@ -318,6 +323,57 @@ export function mergeLine(
       ? { ...word, text: mended }
       : word;
   });
+}
+
+/**
+ * How much likelier than every word of the lists one letter away the second reader finds a doubted
+ * word for it to stand undoubted, and within how much of it a rival makes a word it is fairly sure
+ * of doubtful.
+ */
+const RIVALS_FAR = 12;
+const RIVAL_NEAR = 2;
+const WORD_EDGES = /^([^\p{L}\p{N}]*)(.*?)([^\p{L}\p{N}]*)$/su;
+
+/**
+ * A word's doubt weighed by the words of the lists one letter from it, as likely as the second
+ * reader finds each where it read the word ("book" against "look", "took"): far behind, they leave
+ * nothing to doubt; close, they do.
+ */
+function weighRivals(
+  word: OcrWord,
+  second: OcrWord[],
+  likelihood: NonNullable<MergeOptions['likelihood']>,
+  neighbours: NonNullable<MergeOptions['neighbours']>,
+): OcrWord {
+  if (word.confidence >= AGREED) return word;
+  const doubted = word.confidence < DEFAULT_UNCERTAIN_BELOW;
+  const width = word.bbox.x1 - word.bbox.x0;
+  const read = second.filter((other) => {
+    const overlap = Math.min(word.bbox.x1, other.bbox.x1) - Math.max(word.bbox.x0, other.bbox.x0);
+    return overlap >= 0.5 * width && overlap >= 0.5 * (other.bbox.x1 - other.bbox.x0);
+  });
+  if (read.length !== 1) return word;
+  const [, head, core, tail] = WORD_EDGES.exec(plain(word.text)) ?? [];
+  if (!core || Array.from(core).length < 2 || /\d/.test(core)) return word;
+  const chosen = likelihood(read, head + core + tail);
+  if (chosen === null) return word;
+  const lower = core.toLowerCase();
+  const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
+  const capital = !upper && core[0] !== lower[0];
+  const cased = (form: string) =>
+    upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
+  let rival = -Infinity;
+  for (const { read: spelt } of neighbours(lower, capital).near) {
+    rival = Math.max(rival, likelihood(read, head + cased(spelt) + tail) ?? -Infinity);
+  }
+  if (!Number.isFinite(rival)) return word;
+  if (doubted && chosen - rival >= RIVALS_FAR) {
+    return { ...word, confidence: DEFAULT_UNCERTAIN_BELOW };
+  }
+  if (!doubted && chosen - rival < RIVAL_NEAR) {
+    return { ...word, confidence: Math.min(word.confidence, DISPUTED) };
+  }
+  return word;
 }
 
 /** Plain letters that end a Polish word in its own right as well as with the sign ("farba", "farbą"). */
