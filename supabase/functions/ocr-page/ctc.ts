@@ -80,7 +80,7 @@ export function spellingScore(grid: LineGrid, from: number, to: number, text: st
  * How much less likely (in nats) a word of the lists one letter away may be than the reader's own
  * unlisted reading and still replace it.
  */
-export const RESPELL_WITHIN = 2;
+const RESPELL_WITHIN = 2;
 /** Shorter words are easily another word of the lists: they stay as read. */
 const RESPELL_MIN_LETTERS = 3;
 
@@ -89,7 +89,6 @@ const EDGES = /^([^\p{L}\p{N}]*)(.*?)([^\p{L}\p{N}]*)$/su;
 /** A word with the letter steps it was read from. */
 export interface SpannedWord {
   text: string;
-  confidence: number;
   span?: [number, number];
 }
 
@@ -131,30 +130,69 @@ export function nearestListed(
   lists: Lists,
   keepFirst = false,
 ): string | null {
-  const [, head, core, tail] = EDGES.exec(text) ?? [];
-  if (!core || Array.from(core).length < RESPELL_MIN_LETTERS || /\d/.test(core)) return null;
+  const parts = wordParts(text);
+  if (!parts || Array.from(parts.core).length < RESPELL_MIN_LETTERS || /\d/.test(parts.core)) {
+    return null;
+  }
   // A reading the reader cannot score (a sign it has no letter for) gives nothing to weigh against.
   if (!Number.isFinite(baseline)) return null;
+  const { head, core, tail, lower, capital, cased } = parts;
   if (lists.isWord(core)) return null;
+  const found = lists.neighbours(lower, capital);
+  if (found.listed) return null;
+  let best: string | null = null;
+  let bestScore = baseline - RESPELL_WITHIN;
+  for (const { spelling, read } of found.near) {
+    if (keepFirst && spelling[0] !== lower[0]) continue;
+    const value = score(head + cased(read) + tail);
+    if (Number.isFinite(value) && value >= bestScore) {
+      best = cased(spelling);
+      bestScore = value;
+    }
+  }
+  return best === null ? null : head + best + tail;
+}
+
+/** A word's letters between the signs around it, and how to give another spelling its case. */
+export interface WordParts {
+  head: string;
+  core: string;
+  tail: string;
+  /** The letters in small letters. */
+  lower: string;
+  /** Whether only the first letter is a capital (not a word in capitals). */
+  capital: boolean;
+  /** A spelling in small letters, cased as the word is. */
+  cased: (form: string) => string;
+}
+
+export function wordParts(text: string): WordParts | null {
+  const [, head, core, tail] = EDGES.exec(text) ?? [];
+  if (!core) return null;
   const lower = core.toLowerCase();
   const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
   const capital = !upper && core[0] !== lower[0];
-  const found = lists.neighbours(lower, capital);
-  if (found.listed) return null;
   const cased = (form: string) =>
     upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
-  let best: string | null = null;
-  let bestScore = baseline - RESPELL_WITHIN;
-  const weigh = (near: Neighbours['near']) => {
-    for (const { spelling, read } of near) {
-      if (keepFirst && spelling[0] !== lower[0]) continue;
-      const value = score(head + cased(read) + tail);
-      if (Number.isFinite(value) && value >= bestScore) {
-        best = cased(spelling);
-        bestScore = value;
-      }
-    }
+  return { head, core, tail, lower, capital, cased };
+}
+
+/**
+ * How likely the line's grid finds `text` spelt over the steps its words were read from; null
+ * where a word has no steps or the text cannot be spelt there.
+ */
+export function wordLikelihood(
+  grid: LineGrid,
+): (words: SpannedWord[], text: string) => number | null {
+  return (words, text) => {
+    const spans = words.flatMap((word) => (word.span ? [word.span] : []));
+    if (spans.length !== words.length || !spans.length) return null;
+    const score = spellingScore(
+      grid,
+      Math.min(...spans.map((span) => span[0])),
+      Math.max(...spans.map((span) => span[1])),
+      text,
+    );
+    return Number.isFinite(score) ? score : null;
   };
-  weigh(found.near);
-  return best === null ? null : head + best + tail;
 }

@@ -1,11 +1,11 @@
 // Two readings of one line merged word by word: Tesseract's (which knows Polish letters) and the
 // second reader's (which reads uneven script better but writes Polish letters plain). Pure.
-import { nearestListed } from './ctc.ts';
+import { nearestListed, wordParts } from './ctc.ts';
 import { DEFAULT_UNCERTAIN_BELOW } from './defaults.ts';
 import type { OcrWord } from './layout.ts';
 import { looksMisread } from './layout.ts';
 import type { Neighbours } from './wordlist.ts';
-import { distance } from './wordlist.ts';
+import { distance, plain } from './wordlist.ts';
 
 export interface MergeOptions {
   /** Whether a reading is a word of the page's languages. */
@@ -44,14 +44,8 @@ const SURE_POLISH = 85;
  */
 const ALSO_SEEN_WITHIN = 1;
 
-const DIACRITIC = /\p{M}/gu;
 const POLISH_LETTER = /[ąćęłńśźżĄĆĘŁŃŚŹŻ]/;
 const LETTERS = /\p{L}/u;
-
-/** A word without its Polish letters, as the second reader writes it. */
-export function plain(text: string): string {
-  return text.normalize('NFD').replace(DIACRITIC, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
-}
 
 /** How the second reader writes each Polish letter it does not know. */
 const WRITTEN_AS: Record<string, string> = {
@@ -200,9 +194,9 @@ export function alignWords(first: OcrWord[], second: OcrWord[]): Step[] {
 }
 
 /** Whether a word's place takes in a good part of another's: the second reader's is rough. */
-function covers(box: OcrWord['bbox'], other: OcrWord['bbox']): boolean {
+function covers(box: OcrWord['bbox'], other: OcrWord['bbox'], share = COVERED): boolean {
   const overlap = Math.min(box.x1, other.x1) - Math.max(box.x0, other.x0);
-  return overlap >= (other.x1 - other.x0) * COVERED;
+  return overlap >= (other.x1 - other.x0) * share;
 }
 
 function union(boxes: OcrWord['bbox'][]): OcrWord['bbox'] {
@@ -332,7 +326,8 @@ export function mergeLine(
  */
 const RIVALS_FAR = 12;
 const RIVAL_NEAR = 2;
-const WORD_EDGES = /^([^\p{L}\p{N}]*)(.*?)([^\p{L}\p{N}]*)$/su;
+/** A second reader's word is the one read where it and the merged word each take half the other. */
+const HALF = 0.5;
 
 /**
  * A word's doubt weighed by the words of the lists one letter from it, as likely as the second
@@ -347,21 +342,15 @@ function weighRivals(
 ): OcrWord {
   if (word.confidence >= AGREED) return word;
   const doubted = word.confidence < DEFAULT_UNCERTAIN_BELOW;
-  const width = word.bbox.x1 - word.bbox.x0;
-  const read = second.filter((other) => {
-    const overlap = Math.min(word.bbox.x1, other.bbox.x1) - Math.max(word.bbox.x0, other.bbox.x0);
-    return overlap >= 0.5 * width && overlap >= 0.5 * (other.bbox.x1 - other.bbox.x0);
-  });
+  const read = second.filter(
+    (other) => covers(word.bbox, other.bbox, HALF) && covers(other.bbox, word.bbox, HALF),
+  );
   if (read.length !== 1) return word;
-  const [, head, core, tail] = WORD_EDGES.exec(plain(word.text)) ?? [];
-  if (!core || Array.from(core).length < 2 || /\d/.test(core)) return word;
+  const parts = wordParts(plain(word.text));
+  if (!parts || Array.from(parts.core).length < 2 || /\d/.test(parts.core)) return word;
+  const { head, core, tail, lower, capital, cased } = parts;
   const chosen = likelihood(read, head + core + tail);
   if (chosen === null) return word;
-  const lower = core.toLowerCase();
-  const upper = core === core.toUpperCase() && /\p{Lu}/u.test(core);
-  const capital = !upper && core[0] !== lower[0];
-  const cased = (form: string) =>
-    upper ? form.toUpperCase() : capital ? form[0].toUpperCase() + form.slice(1) : form;
   let rival = -Infinity;
   for (const { read: spelt } of neighbours(lower, capital).near) {
     rival = Math.max(rival, likelihood(read, head + cased(spelt) + tail) ?? -Infinity);
@@ -534,24 +523,22 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
     // can say: where little, it saw Tesseract's word as well.
     const ownScore = options.likelihood?.(step.second, plain(otherText)) ?? null;
     const firstScore = options.likelihood?.(step.second, plain(firstText)) ?? null;
-    let mended: OcrWord | null = null;
     // Neither reading a word of the lists: Tesseract's one letter from one, where the second
     // reader finds that as likely as its own.
-    const respelt = () => {
+    const respelt = (): OcrWord | null => {
       const { likelihood, neighbours } = options;
-      if (first.length !== 1 || other.length !== 1 || !isWord || !likelihood || !neighbours) {
-        return null;
-      }
+      if (first.length !== 1 || other.length !== 1 || ownScore === null) return null;
+      if (!isWord || !likelihood || !neighbours) return null;
       const text = nearestListed(
         plain(firstText),
         (spelt) => likelihood(step.second, spelt) ?? -Infinity,
-        ownScore ?? -Infinity,
+        ownScore,
         { isWord, neighbours },
         out.length === 0,
       );
-      if (!text) return null;
-      return { ...first[0], text: options.polish?.(text, firstText) ?? text };
+      return text ? { ...first[0], text: options.polish?.(text, firstText) ?? text } : null;
     };
+    let mended: OcrWord | null = null;
     const seenByBoth =
       ownScore !== null && firstScore !== null && ownScore - firstScore <= ALSO_SEEN_WITHIN;
     if (firstListed && !otherListed) {
@@ -606,7 +593,7 @@ function mergeReadings(tesseract: OcrWord[], second: OcrWord[], options: MergeOp
       out.push(
         ...first.map((word) => ({ ...word, confidence: Math.min(word.confidence, DISPUTED) })),
       );
-    } else if (!firstListed && !otherListed && ownScore !== null && (mended = respelt())) {
+    } else if (!firstListed && !otherListed && (mended = respelt())) {
       out.push({ ...mended, confidence: Math.min(mended.confidence, DISPUTED) });
     } else {
       // Both words of the language, or neither: the second reader's, doubted.

@@ -1,13 +1,12 @@
 // The offline engine: Tesseract (tesseract.js) with local language data. Node only; loaded on demand.
-import { respell, spellingScore } from './ctc.ts';
+import { respell, wordLikelihood } from './ctc.ts';
 import { DEFAULT_TIMEOUT_MS, DEFAULT_UNCERTAIN_BELOW, DEFAULT_WORKER_IDLE_MS } from './defaults.ts';
 import type { EngineInput, EngineResult, OcrEngine } from './engine.ts';
 import { EngineError } from './engine.ts';
-import type { OcrLine, OcrWord } from './layout.ts';
+import type { OcrLine } from './layout.ts';
 import { layoutPage } from './layout.ts';
 import { mergeLine } from './merge.ts';
 import type { PreparedPage } from './pixelThread.ts';
-import type { SecondWord } from './recognizer.ts';
 import { LANGS } from './tessdata.ts';
 import { knownWords, neighbourWords, polishLetters } from './wordlist.ts';
 import type { RecognizedLine } from './workers.ts';
@@ -86,21 +85,7 @@ export function createOfflineEngine(options: OfflineOptions = {}): OcrEngine {
           recognized = read.flatMap((line, index) => {
             const second = respell(page.second?.[index] ?? [], page.grids?.[index], lists);
             const grid = page.grids?.[index];
-            const likelihood = grid
-              ? (words: OcrWord[], text: string) => {
-                  const spans = (words as SecondWord[]).flatMap((word) =>
-                    word.span ? [word.span] : [],
-                  );
-                  if (spans.length !== words.length || !spans.length) return null;
-                  const score = spellingScore(
-                    grid,
-                    Math.min(...spans.map((span) => span[0])),
-                    Math.max(...spans.map((span) => span[1])),
-                    text,
-                  );
-                  return Number.isFinite(score) ? score : null;
-                }
-              : undefined;
+            const likelihood = grid ? wordLikelihood(grid) : undefined;
             const words = mergeLine(line?.words ?? [], second, {
               isWord,
               polish,

@@ -243,8 +243,10 @@ const WRITTEN: Record<string, string[]> = {
   z: ['ż', 'ź'],
 };
 
-const unaccented = (text: string) =>
-  text.normalize('NFD').replace(/\p{M}/gu, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
+/** A word without its Polish letters, as a reader without them writes it. */
+export function plain(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
+}
 
 /**
  * The words of `langs` one letter from a word in small letters (with `capital`, also those the
@@ -269,11 +271,11 @@ export function neighbourWords(
       for (const { form, edits, read } of asked.flatMap((spelling) =>
         graph.near(spelling, alternatives),
       )) {
-        const spelling = unaccented(form).toLowerCase();
+        const spelling = plain(form).toLowerCase();
         if (spelling === word) listed = true;
         else if ((near.get(spelling)?.edits ?? 2) > edits) {
           // The closest way to the word: "masło" read as "masto" before "maslo" one letter off.
-          near.set(spelling, { read: unaccented(read).toLowerCase(), edits });
+          near.set(spelling, { read: plain(read).toLowerCase(), edits });
         }
       }
     }
