@@ -243,9 +243,11 @@ const WRITTEN: Record<string, string[]> = {
   z: ['ż', 'ź'],
 };
 
+const DIACRITIC = /\p{M}/gu;
+
 /** A word without its Polish letters, as a reader without them writes it. */
 export function plain(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
+  return text.normalize('NFD').replace(DIACRITIC, '').replace(/ł/g, 'l').replace(/Ł/g, 'L');
 }
 
 /**
